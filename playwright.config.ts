@@ -1,0 +1,38 @@
+import { defineConfig } from '@playwright/test';
+import { findChromium } from './scripts/chromium.mjs';
+
+const executablePath = findChromium();
+const looks = [
+  { name: 'md', port: 4173 },
+  { name: 'ios', port: 4174 },
+];
+
+// The built app in both looks, each served from its own build (npm run build makes both).
+export default defineConfig({
+  testDir: 'e2e',
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  workers: process.env.CI ? 4 : undefined,
+  reporter: [['list']],
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  use: {
+    browserName: 'chromium',
+    launchOptions: executablePath ? { executablePath } : {},
+    trace: 'off',
+    viewport: { width: 412, height: 860 },
+  },
+  projects: looks.map((look) => ({
+    name: look.name,
+    use: { baseURL: `http://127.0.0.1:${look.port}/` },
+    metadata: { look: look.name },
+  })),
+  webServer: looks.map((look) => ({
+    command: `node scripts/serve.mjs dist/${look.name} ${look.port}`,
+    url: `http://127.0.0.1:${look.port}/`,
+    reuseExistingServer: false,
+    stdout: 'ignore',
+    stderr: 'pipe',
+  })),
+});

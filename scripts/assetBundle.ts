@@ -1,0 +1,48 @@
+// Vite plugin that ships the files under assets/ with the app and writes the asset
+// manifest ("AssetManifest.json": one key per asset path, sorted) beside index.html.
+// In development both are served from the folder itself.
+import { readFile } from 'node:fs/promises';
+import { resolve, sep } from 'node:path';
+import type { Plugin } from 'vite';
+import { buildAssetManifest, listAssetFiles } from '../src/platform/assetManifest.node';
+
+export function assetBundle(root: string): Plugin {
+  const assetsRoot = resolve(root, 'assets');
+  return {
+    name: 'asset-bundle',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = decodeURIComponent((req.url ?? '').split('?')[0]);
+        if (url === '/AssetManifest.json') {
+          buildAssetManifest(root)
+            .then((manifest) => {
+              res.setHeader('Content-Type', 'application/json');
+              res.end(JSON.stringify(manifest));
+            })
+            .catch(next);
+          return;
+        }
+        if (!url.startsWith('/assets/')) return next();
+        const file = resolve(root, '.' + url);
+        if (!file.startsWith(assetsRoot + sep)) return next();
+        readFile(file)
+          .then((body) => {
+            if (file.endsWith('.svg')) res.setHeader('Content-Type', 'image/svg+xml');
+            else if (file.endsWith('.json')) res.setHeader('Content-Type', 'application/json');
+            res.end(body);
+          })
+          .catch(() => next());
+      });
+    },
+    async generateBundle() {
+      for (const path of await listAssetFiles(root)) {
+        this.emitFile({ type: 'asset', fileName: path, source: await readFile(resolve(root, path)) });
+      }
+      this.emitFile({
+        type: 'asset',
+        fileName: 'AssetManifest.json',
+        source: JSON.stringify(await buildAssetManifest(root)),
+      });
+    },
+  };
+}

@@ -1,0 +1,241 @@
+import type { Platform } from '../platform/platform';
+import type { PushService } from '../platform/push';
+import type { SecureStore } from '../platform/secureStore';
+import { FenkClientMode } from './clientMode';
+import {
+  BRAND_SECTION,
+  DEFAULT_SWATCH,
+  DEFAULT_THEME_MODE,
+  LANGUAGE_CODES,
+  LANGUAGES,
+  PLATFORM_SECTION,
+  SWATCHES,
+  THEME_MODES,
+  VERSION_ENTRY,
+  configSection,
+  readInteger,
+  readText,
+  type Configuration,
+  type Swatch,
+  type ThemeMode,
+} from './config';
+import { readJsonDocument, writeJsonDocument, type DocumentAccess } from './documentFiles';
+import { isJsonObject, ownValue, type JsonObject, type JsonValue } from './json';
+import { AppLocale, canonicalLanguageCode } from './locale';
+import { valueEquals } from '../platform/equality';
+import { textForm } from './textForm';
+import { ASSET_MANIFEST } from '../platform/assets';
+
+const CONFIG_PREFIX = 'assets/cfg';
+const PREFERENCES = 'preferences';
+
+export interface PreferenceChanges {
+  locale?: AppLocale;
+  themeMode?: ThemeMode;
+  primarySwatch?: Swatch;
+  communicationMode?: string;
+}
+
+/**
+ * The application's one store: configuration, documents-folder caches, the session restored
+ * at start-up, the cloud client, the BLE-available flag and the client mode. It lives for the
+ * whole process; `AppStore.instance` makes it on first use from the platform the start-up
+ * chose, and tests build their own with `new AppStore(platform)`.
+ */
+export class AppStore implements DocumentAccess {
+  static #instance: AppStore | null = null;
+  static #platform: (() => Platform) | null = null;
+
+  /** The start-up names the platform before anything asks for the store. */
+  static configurePlatform(factory: () => Platform): void {
+    AppStore.#platform = factory;
+  }
+
+  static get instance(): AppStore {
+    if (!AppStore.#instance) {
+      if (!AppStore.#platform) throw new Error('AppStore.configurePlatform must be called before AppStore.instance');
+      AppStore.#instance = new AppStore(AppStore.#platform());
+    }
+    return AppStore.#instance;
+  }
+
+  configuration: Configuration = new Map();
+  documentsFolder: string | null = null;
+  readonly secureStore: SecureStore;
+  readonly translationsCache = new Map<string, JsonObject | null>();
+  devicesListCache: JsonObject[] | null = null;
+  readonly registersMapCache = new Map<string, JsonObject | null>();
+  bleAvailable = false;
+  clientMode: FenkClientMode = FenkClientMode.wifi;
+  readonly push: PushService;
+  readonly platform: Platform;
+
+  constructor(platform: Platform) {
+    this.platform = platform;
+    this.secureStore = platform.secureStore;
+    this.push = platform.push;
+  }
+
+  get documents(): Platform['documents'] {
+    return this.platform.documents;
+  }
+
+  /** The start-up sequence; each step is awaited before the next. */
+  async load(): Promise<void> {
+    // 1. BLE available.
+    this.bleAvailable = await this.platform.ble.isAvailable();
+    // 2. Configuration assets.
+    await this.#loadConfigurationAssets();
+    // 3. Preferences.
+    await this.#applyStoredPreferences();
+  }
+
+  async #loadConfigurationAssets(): Promise<void> {
+    const manifest: unknown = JSON.parse(await this.platform.assets.loadString(ASSET_MANIFEST));
+    if (!isJsonObject(manifest)) throw new Error(`${ASSET_MANIFEST} is not a JSON object`);
+    for (const path of Object.keys(manifest)) {
+      if (!path.startsWith(CONFIG_PREFIX)) continue;
+      const base = path.slice(path.lastIndexOf('/') + 1);
+      const isJson = path.endsWith('.json');
+      const name = isJson ? base.slice(0, -'.json'.length) : base;
+      const text = await this.platform.assets.loadString(isJson ? path : `${path}.json`);
+      this.configuration.set(name, JSON.parse(text) as JsonValue);
+    }
+  }
+
+  async #applyStoredPreferences(): Promise<void> {
+    const stored = await this.loadPreferences();
+    const sameVersion =
+      isJsonObject(stored) &&
+      valueEquals(ownValue(stored, VERSION_ENTRY) ?? null, this.configuration.get(VERSION_ENTRY) ?? null);
+    if (sameVersion) {
+      for (const [name, value] of Object.entries(stored)) this.configuration.set(name, value);
+    } else {
+      await this.writeJsonFile(PREFERENCES, this.#configurationObject());
+    }
+  }
+
+  #configurationObject(): JsonObject {
+    return Object.fromEntries(this.configuration) as JsonObject;
+  }
+
+  toString(): string {
+    return `CONFIGURATION DATA: ${textForm(this.configuration)}`;
+  }
+
+  // Documents-folder files.
+
+  readJsonFile(name: string): Promise<JsonValue | null> {
+    return readJsonDocument(this, name);
+  }
+
+  writeJsonFile(name: string, value: JsonValue | null): Promise<void> {
+    return writeJsonDocument(this, name, value);
+  }
+
+  loadPreferences(): Promise<JsonValue | null> {
+    return this.readJsonFile(PREFERENCES);
+  }
+
+  // Configuration accessors.
+
+  get brandName(): string | null {
+    return readText(this.configuration, BRAND_SECTION, 'name');
+  }
+
+  get brandLanguage(): string | null {
+    return readText(this.configuration, BRAND_SECTION, 'language');
+  }
+
+  get brandLocale(): AppLocale | null {
+    const language = this.brandLanguage;
+    return language === null ? null : new AppLocale(language);
+  }
+
+  get brandLanguage3(): string | null {
+    const language = this.brandLanguage;
+    return language === null ? null : (LANGUAGES.get(language) ?? null);
+  }
+
+  get languageCodes(): ReadonlyMap<string, string> {
+    return LANGUAGE_CODES;
+  }
+
+  get brandCode(): string | null {
+    return readText(this.configuration, BRAND_SECTION, 'code');
+  }
+
+  get brandId(): string | null {
+    return readText(this.configuration, BRAND_SECTION, 'id');
+  }
+
+  get serverAddress(): string | null {
+    return readText(this.configuration, BRAND_SECTION, 'server_address');
+  }
+
+  get serverPort(): number | null {
+    return readInteger(this.configuration, BRAND_SECTION, 'server_port');
+  }
+
+  get privacyLink(): string | null {
+    return readText(this.configuration, BRAND_SECTION, 'privacy_link');
+  }
+
+  get privacyLinkDefault(): string | null {
+    return readText(this.configuration, BRAND_SECTION, 'privacy_link_default');
+  }
+
+  get bufferId(): number | null {
+    return readInteger(this.configuration, PLATFORM_SECTION, 'buffer_id');
+  }
+
+  /** The platform section `fenk`, for the module's identifiers. */
+  get platformSection(): JsonObject {
+    return configSection(this.configuration, PLATFORM_SECTION);
+  }
+
+  get initialCommunicationMode(): string | null {
+    return readText(this.configuration, BRAND_SECTION, 'communication_mode')?.toLowerCase() ?? null;
+  }
+
+  get themeMode(): ThemeMode {
+    const name = readText(this.configuration, BRAND_SECTION, 'theme_mode') ?? DEFAULT_THEME_MODE;
+    return THEME_MODES.get(name) ?? 'system';
+  }
+
+  get themeModes(): ReadonlyMap<string, ThemeMode> {
+    return THEME_MODES;
+  }
+
+  get primarySwatch(): Swatch {
+    const name = readText(this.configuration, BRAND_SECTION, 'primary_color_swatch') ?? DEFAULT_SWATCH;
+    return SWATCHES.get(name) ?? (SWATCHES.get(DEFAULT_SWATCH) as Swatch);
+  }
+
+  get supportedLocales(): AppLocale[] {
+    return [...LANGUAGES.keys()].map((code) => new AppLocale(code));
+  }
+
+  isSupported(locale: AppLocale): boolean {
+    return LANGUAGES.has(canonicalLanguageCode(locale.languageCode));
+  }
+
+  /** Changes the user's settings in the brand section, then rewrites "preferences". */
+  async applyPreferences(changes: PreferenceChanges = {}): Promise<AppStore> {
+    const brand = configSection(this.configuration, BRAND_SECTION);
+    if (changes.locale && this.isSupported(changes.locale)) {
+      brand.language = canonicalLanguageCode(changes.locale.languageCode);
+    }
+    if (changes.themeMode !== undefined) {
+      const name = [...THEME_MODES].find(([, mode]) => mode === changes.themeMode)?.[0];
+      if (name !== undefined) brand.theme_mode = name;
+    }
+    if (changes.primarySwatch !== undefined) {
+      const name = [...SWATCHES].find(([, swatch]) => swatch === changes.primarySwatch)?.[0];
+      if (name !== undefined) brand.primary_color_swatch = name;
+    }
+    if (changes.communicationMode !== undefined) brand.communication_mode = changes.communicationMode;
+    await this.writeJsonFile(PREFERENCES, this.#configurationObject());
+    return this;
+  }
+}

@@ -1,0 +1,22 @@
+import { Capacitor } from '@capacitor/core';
+import { FetchAssetBundle } from './assets.web';
+import { CapacitorBleCentral } from './ble.capacitor';
+import { CapacitorDeviceInfo } from './deviceInfo.capacitor';
+import { CapacitorDocumentsFolder } from './documents.capacitor';
+import type { Platform } from './platform';
+import { NoPushService } from './push';
+import { CapacitorPushService } from './push.capacitor';
+import { KeychainSecureStore, SessionSecureStore } from './secureStore.capacitor';
+
+/** The facilities of the phone the app runs on, or of the browser in development. */
+export function createCapacitorPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  return {
+    assets: new FetchAssetBundle(),
+    documents: new CapacitorDocumentsFolder(),
+    secureStore: native ? new KeychainSecureStore() : new SessionSecureStore(),
+    push: native ? new CapacitorPushService() : new NoPushService(),
+    deviceInfo: new CapacitorDeviceInfo(),
+    ble: new CapacitorBleCentral(),
+  };
+}

@@ -1,0 +1,20 @@
+import { MemoryAssetBundle } from './assets';
+import { MemoryBleCentral } from './ble';
+import { MemoryDeviceInfo } from './deviceInfo';
+import { MemoryDocumentsFolder } from './documents';
+import type { Platform } from './platform';
+import { MemoryPushService } from './push';
+import { MemorySecureStore } from './secureStore';
+
+/** A whole platform in memory, for tests; any facility can be replaced. */
+export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    assets: new MemoryAssetBundle({}),
+    documents: new MemoryDocumentsFolder(),
+    secureStore: new MemorySecureStore(),
+    push: new MemoryPushService(),
+    deviceInfo: new MemoryDeviceInfo(),
+    ble: new MemoryBleCentral(),
+    ...overrides,
+  };
+}

@@ -1,0 +1,16 @@
+import type { AssetBundle } from './assets';
+import type { BleCentral } from './ble';
+import type { DeviceInfoSource } from './deviceInfo';
+import type { DocumentsFolder } from './documents';
+import type { PushService } from './push';
+import type { SecureStore } from './secureStore';
+
+/** Every platform facility the app relies on, handed to the store at start-up. */
+export interface Platform {
+  assets: AssetBundle;
+  documents: DocumentsFolder;
+  secureStore: SecureStore;
+  push: PushService;
+  deviceInfo: DeviceInfoSource;
+  ble: BleCentral;
+}

@@ -1,0 +1,62 @@
+/// <reference types="vitest/config" />
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+import { playwright } from '@vitest/browser-playwright';
+import { assetBundle } from './scripts/assetBundle';
+import { findChromium } from './scripts/chromium.mjs';
+
+const root = import.meta.dirname;
+
+// The look is fixed when the app is built: LOOK=ios gives the iOS-style build, anything
+// else the Material one.
+const iosBuild = process.env.LOOK === 'ios';
+
+function browserProject(ios: boolean) {
+  const executablePath = findChromium();
+  return {
+    extends: true as const,
+    define: { __USE_IOS_STYLE__: JSON.stringify(ios) },
+    test: {
+      name: ios ? 'browser-ios' : 'browser-md',
+      include: ['src/**/*.browser.test.{ts,tsx}'],
+      setupFiles: ['./src/testing/browserSetup.ts'],
+      browser: {
+        enabled: true,
+        headless: true,
+        screenshotFailures: false,
+        provider: playwright({ launchOptions: executablePath ? { executablePath } : {} }),
+        instances: [{ browser: 'chromium' as const }],
+      },
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: './',
+  define: { __USE_IOS_STYLE__: JSON.stringify(iosBuild) },
+  plugins: [assetBundle(root)],
+  build: {
+    outDir: resolve(root, 'dist', iosBuild ? 'ios' : 'md'),
+    emptyOutDir: true,
+    assetsDir: 'static',
+  },
+  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  preview: { host: '127.0.0.1' },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['src/**/*.browser.test.{ts,tsx}'],
+          benchmark: { include: ['bench/**/*.bench.ts'] },
+        },
+      },
+      browserProject(false),
+      browserProject(true),
+    ],
+  },
+});
