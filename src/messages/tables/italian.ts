@@ -1,0 +1,3 @@
+import type { MessageEntries } from './entry';
+
+export const italianEntries: MessageEntries = [];
