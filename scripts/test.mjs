@@ -1,12 +1,13 @@
 // Every test, in order: types, lint, layering, unit tests, browser tests in both looks,
 // the two builds, and the end-to-end tests against them. Stops at the first failure.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { ensureChromium } from './ensure-chromium.mjs';
 
 const steps = [
   ['type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
-  ['layering', 'npx', ['depcruise', 'src', 'sim', '--config', '.dependency-cruiser.cjs']],
+  ['layering', 'npx', ['depcruise', ...['src', 'sim'].filter((dir) => existsSync(dir)), '--config', '.dependency-cruiser.cjs']],
   ['unit tests', 'npx', ['vitest', 'run', '--project', 'unit']],
   ['browser tests', 'npx', ['vitest', 'run', '--project', 'browser-md', '--project', 'browser-ios']],
   ['build', 'node', ['scripts/build.mjs']],
