@@ -1,3 +1,6 @@
-import type { MessageEntries } from './entry';
+import { englishNamedMessages } from './english';
+import { entriesOver, type MessageEntries } from './entry';
+import { messageKeys } from './keys';
 
-export const templateEntries: MessageEntries = [];
+/** The template for translators: every source text as it stands, and the English named messages. */
+export const templateEntries: MessageEntries = entriesOver(messageKeys, englishNamedMessages);
