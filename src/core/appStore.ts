@@ -19,8 +19,17 @@ import {
   type Swatch,
   type ThemeMode,
 } from './config';
-import { readJsonDocument, writeJsonDocument, type DocumentAccess } from './documentFiles';
+import * as caches from './caches';
+import {
+  readJsonDocument,
+  UndecodableDocumentError,
+  writeJsonDocument,
+  type DocumentAccess,
+} from './documentFiles';
 import { isJsonObject, ownValue, type JsonObject, type JsonValue } from './json';
+import { phoneIdentity, setupPush, type PushDeviceInfo } from './push';
+import * as session from './session';
+import { UserSession, type SecureAccess, type SessionTokens } from './session';
 import { AppLocale, canonicalLanguageCode } from './locale';
 import { valueEquals } from '../platform/equality';
 import { textForm } from './textForm';
@@ -42,7 +51,7 @@ export interface PreferenceChanges {
  * whole process; `AppStore.instance` makes it on first use from the platform the start-up
  * chose, and tests build their own with `new AppStore(platform)`.
  */
-export class AppStore implements DocumentAccess {
+export class AppStore implements DocumentAccess, caches.CacheHost, SecureAccess {
   static #instance: AppStore | null = null;
   static #platform: (() => Platform) | null = null;
 
@@ -62,12 +71,16 @@ export class AppStore implements DocumentAccess {
   configuration: Configuration = new Map();
   documentsFolder: string | null = null;
   readonly secureStore: SecureStore;
+  /** The session rebuilt from the stored tokens at start-up; a later login or logout leaves it. */
+  restoredSession: UserSession | null = null;
   readonly translationsCache = new Map<string, JsonObject | null>();
   devicesListCache: JsonObject[] | null = null;
   readonly registersMapCache = new Map<string, JsonObject | null>();
   bleAvailable = false;
   clientMode: FenkClientMode = FenkClientMode.wifi;
   readonly push: PushService;
+  /** The phone's identity, made at start-up for the cloud client; none off Android and iOS. */
+  pushDeviceInfo: PushDeviceInfo | null = null;
   readonly platform: Platform;
 
   constructor(platform: Platform) {
@@ -88,6 +101,18 @@ export class AppStore implements DocumentAccess {
     await this.#loadConfigurationAssets();
     // 3. Preferences.
     await this.#applyStoredPreferences();
+    // 4. Push messaging and the push token.
+    const pushToken = await this.setupPush();
+    // 5. The phone's identity.
+    this.pushDeviceInfo = await phoneIdentity(this.platform.deviceInfo, pushToken);
+    // 6. Cloud access: the HTTP transport and the one cloud client (comes with the cloud layer).
+    // 7. The session of the stored tokens.
+    this.restoredSession = await this.#restoreSession();
+    // 8. The cached devices list: kept for the restored user, removed without one.
+    await this.devicesList(this.restoredSession);
+    // 9. Installation id: registered with the cloud when absent (comes with the cloud layer).
+    // 10. The stored client mode.
+    await this.loadCommunicationMode();
   }
 
   async #loadConfigurationAssets(): Promise<void> {
@@ -115,6 +140,21 @@ export class AppStore implements DocumentAccess {
     }
   }
 
+  /**
+   * The session of the stored tokens, or none. Stored tokens whose claims cannot be read, or
+   * carry no user id, cannot choose the user's devices; their entry is deleted, and the user
+   * logs in again.
+   */
+  async #restoreSession(): Promise<UserSession | null> {
+    const tokens = await this.readTokens();
+    if (tokens === null) return null;
+    const restored = UserSession.fromTokens(tokens);
+    if (restored.claims !== null && restored.id !== null) return restored;
+    console.warn('Deleting the stored session: its claims cannot be read');
+    await tokens.clear();
+    return null;
+  }
+
   #configurationObject(): JsonObject {
     return Object.fromEntries(this.configuration) as JsonObject;
   }
@@ -133,8 +173,77 @@ export class AppStore implements DocumentAccess {
     return writeJsonDocument(this, name, value);
   }
 
-  loadPreferences(): Promise<JsonValue | null> {
-    return this.readJsonFile(PREFERENCES);
+  /** The stored preferences; a document that is not JSON counts as none, and is replaced at start-up. */
+  async loadPreferences(): Promise<JsonValue | null> {
+    try {
+      return await this.readJsonFile(PREFERENCES);
+    } catch (error) {
+      if (!(error instanceof UndecodableDocumentError)) throw error;
+      console.warn(`Ignoring unreadable preferences: ${error.message}`);
+      return null;
+    }
+  }
+
+  // Cached documents.
+
+  devicesList(userSession: UserSession | null): Promise<JsonObject[] | null> {
+    return caches.devicesList(this, userSession);
+  }
+
+  saveDevicesList(list: JsonObject[]): Promise<void> {
+    return caches.saveDevicesList(this, list);
+  }
+
+  registersMap(deviceId: string): Promise<JsonObject | null> {
+    return caches.registersMap(this, deviceId);
+  }
+
+  saveRegistersMap(deviceId: string, map: JsonObject): Promise<void> {
+    return caches.saveRegistersMap(this, deviceId, map);
+  }
+
+  registerTranslations(): Promise<JsonObject | null> {
+    return caches.registerTranslations(this);
+  }
+
+  saveRegisterTranslations(languages: readonly JsonValue[]): Promise<void> {
+    return caches.saveRegisterTranslations(this, languages);
+  }
+
+  registerName(regKey: string): string {
+    return caches.registerName(this, regKey);
+  }
+
+  setCommunicationMode(mode: FenkClientMode | null): Promise<void> {
+    return caches.setCommunicationMode(this, mode);
+  }
+
+  loadCommunicationMode(): Promise<FenkClientMode> {
+    return caches.loadCommunicationMode(this);
+  }
+
+  // Secure store and session tokens.
+
+  secureRead(name: string): Promise<string | null> {
+    return session.secureRead(this, name);
+  }
+
+  secureWrite(name: string, value: string | null): Promise<void> {
+    return session.secureWrite(this, name, value);
+  }
+
+  saveTokens(tokens: SessionTokens | null, options: { onlyIfStored?: boolean } = {}): Promise<void> {
+    return session.saveTokens(this, tokens, options.onlyIfStored ?? false);
+  }
+
+  readTokens(): Promise<SessionTokens | null> {
+    return session.readTokens(this);
+  }
+
+  // Push.
+
+  setupPush(): Promise<string | null> {
+    return setupPush(this.push, this.platform.deviceInfo.platform);
   }
 
   // Configuration accessors.

@@ -22,3 +22,14 @@ export function textForm(value: unknown): string {
   }
   return String(value);
 }
+
+/**
+ * A secret as text forms and console lines show it: never the secret itself. Only its last
+ * four characters are kept, and only when it is long enough that they give nothing away; none
+ * shows as null and an empty text stays empty, since both tell something worth knowing.
+ */
+export function maskedSecret(secret: string | null): string {
+  if (secret === null) return 'null';
+  if (secret === '') return '';
+  return secret.length >= 16 ? `****${secret.slice(-4)}` : '****';
+}

@@ -65,3 +65,13 @@ export async function createStoreFixture(
     dispose: () => rm(folder, { recursive: true, force: true }),
   };
 }
+
+function base64url(text: string): string {
+  return Buffer.from(text, 'utf8').toString('base64url');
+}
+
+/** A token shaped as a JSON Web Token whose middle part carries `claims` (JSON text or a value). */
+export function tokenWithClaims(claims: unknown): string {
+  const payload = typeof claims === 'string' ? claims : JSON.stringify(claims);
+  return `${base64url('{"alg":"HS256","typ":"JWT"}')}.${base64url(payload)}.signature`;
+}
