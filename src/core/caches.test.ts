@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configAssets, BRAND, createStoreFixture, tokenWithClaims, type StoreFixture } from '../testing/storeFixture';
 import { FenkClientMode } from './clientMode';
+import type { JsonValue } from './json';
 import type { AppStore } from './appStore';
 import { SessionTokens, UserSession } from './session';
 
@@ -119,7 +120,7 @@ describe('AppStore.registersMap', () => {
 });
 
 describe('register-name translations', () => {
-  const cloudLanguages = [
+  const cloudLanguages: JsonValue[] = [
     {
       lang: 'eng',
       update_date: '2024-05-01 10:00:00',

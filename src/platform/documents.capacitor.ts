@@ -47,6 +47,12 @@ export class CapacitorDocumentsFolder implements DocumentsFolder {
     return typeof data === 'string' ? data : await data.text();
   }
 
+  /**
+   * The plugin's rename removes an existing target before it moves the temporary file there,
+   * on Android and iOS alike, and its writes are not synced: a crash at the wrong moment can
+   * still leave no document, or after a power loss a cut-short one. The store counts a cache
+   * or preferences document that does not decode as absent.
+   */
   async writeText(path: string, text: string): Promise<void> {
     const temporary = `${path}.${++this.#sequence}.tmp`;
     await Filesystem.writeFile({ path: temporary, data: text, directory: Directory.Data, encoding: Encoding.UTF8 });
