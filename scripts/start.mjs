@@ -1,4 +1,6 @@
-// Runs the app in a browser for development: the Vite dev server on 127.0.0.1.
+// Runs the app in a browser for development: the device-cloud simulator on 127.0.0.1 (its
+// port is the brand configuration's server_port; it prints the demo account to log in with)
+// beside the Vite dev server.
 import { spawn } from 'node:child_process';
 
 const children = [];
@@ -18,4 +20,5 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
+run('node', ['scripts/cloud-sim.mjs']);
 run('npx', ['vite', '--host', '127.0.0.1']);
