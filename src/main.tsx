@@ -1,5 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { createCloudClient } from './cloud/createCloudClient';
 import { AppStore } from './core/appStore';
 import { useIosStyle } from './platform/buildFlags';
 import { createCapacitorPlatform } from './platform/platform.capacitor';
@@ -18,6 +19,7 @@ async function start(): Promise<void> {
   setupIonicReact({ mode: useIosStyle ? 'ios' : 'md' });
   const root = createRoot(document.getElementById('root') as HTMLElement);
   AppStore.configurePlatform(createCapacitorPlatform);
+  AppStore.configureCloudClient(createCloudClient);
   const store = AppStore.instance;
   try {
     await store.load();

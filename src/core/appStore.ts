@@ -1,3 +1,4 @@
+import type { CloudClient } from '../cloud/cloudClient';
 import type { Platform } from '../platform/platform';
 import type { PushService } from '../platform/push';
 import type { SecureStore } from '../platform/secureStore';
@@ -21,6 +22,7 @@ import {
 } from './config';
 import * as caches from './caches';
 import {
+  readCacheDocument,
   readJsonDocument,
   UndecodableDocumentError,
   writeJsonDocument,
@@ -38,6 +40,14 @@ import { ASSET_MANIFEST } from '../platform/assets';
 const CONFIG_PREFIX = 'assets/cfg';
 const PREFERENCES = 'preferences';
 
+/**
+ * Makes the store's one cloud client at start-up. The cloud layer sits above the store, so the
+ * start-up hands the store this factory instead of the store importing that layer.
+ */
+export type CloudClientFactory = (store: AppStore, pushDeviceInfo: PushDeviceInfo | null) => CloudClient;
+
+const INSTALLATION_ID_PREFIX = 'id_app_';
+
 export interface PreferenceChanges {
   locale?: AppLocale;
   themeMode?: ThemeMode;
@@ -54,16 +64,22 @@ export interface PreferenceChanges {
 export class AppStore implements DocumentAccess, caches.CacheHost, SecureAccess {
   static #instance: AppStore | null = null;
   static #platform: (() => Platform) | null = null;
+  static #cloudFactory: CloudClientFactory | null = null;
 
   /** The start-up names the platform before anything asks for the store. */
   static configurePlatform(factory: () => Platform): void {
     AppStore.#platform = factory;
   }
 
+  /** The start-up names how the cloud client is made before anything asks for the store. */
+  static configureCloudClient(factory: CloudClientFactory): void {
+    AppStore.#cloudFactory = factory;
+  }
+
   static get instance(): AppStore {
     if (!AppStore.#instance) {
       if (!AppStore.#platform) throw new Error('AppStore.configurePlatform must be called before AppStore.instance');
-      AppStore.#instance = new AppStore(AppStore.#platform());
+      AppStore.#instance = new AppStore(AppStore.#platform(), AppStore.#cloudFactory);
     }
     return AppStore.#instance;
   }
@@ -82,9 +98,13 @@ export class AppStore implements DocumentAccess, caches.CacheHost, SecureAccess 
   /** The phone's identity, made at start-up for the cloud client; none off Android and iOS. */
   pushDeviceInfo: PushDeviceInfo | null = null;
   readonly platform: Platform;
+  readonly #cloudClientFactory: CloudClientFactory | null;
+  #cloudClient: CloudClient | null = null;
 
-  constructor(platform: Platform) {
+  /** Without a cloud-client factory the store makes no client, and the installation is not registered. */
+  constructor(platform: Platform, cloudClientFactory: CloudClientFactory | null = null) {
     this.platform = platform;
+    this.#cloudClientFactory = cloudClientFactory;
     this.secureStore = platform.secureStore;
     this.push = platform.push;
   }
@@ -105,14 +125,39 @@ export class AppStore implements DocumentAccess, caches.CacheHost, SecureAccess 
     const pushToken = await this.setupPush();
     // 5. The phone's identity.
     this.pushDeviceInfo = await phoneIdentity(this.platform.deviceInfo, pushToken);
-    // 6. Cloud access: the HTTP transport and the one cloud client (comes with the cloud layer).
+    // 6. Cloud access: the HTTP transport and the one cloud client.
+    this.#cloudClient = this.#cloudClientFactory?.(this, this.pushDeviceInfo) ?? null;
     // 7. The session of the stored tokens.
     this.restoredSession = await this.#restoreSession();
     // 8. The cached devices list: kept for the restored user, removed without one.
     await this.devicesList(this.restoredSession);
-    // 9. Installation id: registered with the cloud when absent (comes with the cloud layer).
+    // 9. Installation id: registered with the cloud when absent.
+    await this.#registerInstallation();
     // 10. The stored client mode.
     await this.loadCommunicationMode();
+  }
+
+  /** The one cloud client, made by the load. */
+  get cloudClient(): CloudClient {
+    if (!this.#cloudClient) throw new Error('the cloud client is made by AppStore.load');
+    return this.#cloudClient;
+  }
+
+  /**
+   * Registers the installation with the cloud unless its id is stored. Every failure of the
+   * registration and of storing its id is ignored: the next start tries again. A stored id
+   * that cannot be read counts as absent (and is removed), so it cannot stop every start.
+   */
+  async #registerInstallation(): Promise<void> {
+    const name = `${INSTALLATION_ID_PREFIX}${this.brandName ?? ''}`;
+    const stored = await readCacheDocument(this, name, (value): value is JsonValue => value !== null);
+    if (stored !== null) return;
+    try {
+      const id = await this.cloudClient.appSignup(this.brandLanguage);
+      await this.writeJsonFile(name, id);
+    } catch {
+      // Not registered this time; nothing is shown.
+    }
   }
 
   async #loadConfigurationAssets(): Promise<void> {

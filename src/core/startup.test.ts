@@ -141,6 +141,7 @@ describe('AppStore.load', () => {
       push: recorded('push', platform.push),
       deviceInfo: recorded('device', platform.deviceInfo),
       ble: recorded('ble', platform.ble),
+      http: recorded('http', platform.http),
     });
     await store.load();
 
@@ -152,6 +153,7 @@ describe('AppStore.load', () => {
       'device.androidInfo', // 5
       `secure.read ${TOKENS_KEY}`, // 7
       'documents.fileExists fenk_devices_list.json', // 8
+      'documents.fileExists id_app_Quorvanta.json', // 9
       'documents.fileExists communication_mode.json', // 10
     ];
     const positions = steps.map((step) => calls.indexOf(step));

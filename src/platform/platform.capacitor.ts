@@ -3,6 +3,8 @@ import { FetchAssetBundle } from './assets.web';
 import { CapacitorBleCentral } from './ble.capacitor';
 import { CapacitorDeviceInfo } from './deviceInfo.capacitor';
 import { CapacitorDocumentsFolder } from './documents.capacitor';
+import { CapacitorHttpClient } from './http.capacitor';
+import { FetchHttpClient } from './http.fetch';
 import type { Platform } from './platform';
 import { NoPushService } from './push';
 import { CapacitorPushService } from './push.capacitor';
@@ -18,5 +20,6 @@ export function createCapacitorPlatform(): Platform {
     push: native ? new CapacitorPushService() : new NoPushService(),
     deviceInfo: new CapacitorDeviceInfo(),
     ble: new CapacitorBleCentral(),
+    http: native ? new CapacitorHttpClient() : new FetchHttpClient(),
   };
 }

@@ -2,11 +2,12 @@ import { MemoryAssetBundle } from './assets';
 import { MemoryBleCentral } from './ble';
 import { MemoryDeviceInfo } from './deviceInfo';
 import { MemoryDocumentsFolder } from './documents';
+import { MemoryHttpClient } from './http';
 import type { Platform } from './platform';
 import { MemoryPushService } from './push';
 import { MemorySecureStore } from './secureStore';
 
-/** A whole platform in memory, for tests; any facility can be replaced. */
+/** A whole platform in memory, for tests; any facility can be replaced. Its HTTP has no network. */
 export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     assets: new MemoryAssetBundle({}),
@@ -15,6 +16,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     push: new MemoryPushService(),
     deviceInfo: new MemoryDeviceInfo(),
     ble: new MemoryBleCentral(),
+    http: new MemoryHttpClient(),
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@ import type { AssetBundle } from './assets';
 import type { BleCentral } from './ble';
 import type { DeviceInfoSource } from './deviceInfo';
 import type { DocumentsFolder } from './documents';
+import type { HttpClient } from './http';
 import type { PushService } from './push';
 import type { SecureStore } from './secureStore';
 
@@ -13,4 +14,5 @@ export interface Platform {
   push: PushService;
   deviceInfo: DeviceInfoSource;
   ble: BleCentral;
+  http: HttpClient;
 }

@@ -1,0 +1,40 @@
+import { CapacitorHttp } from '@capacitor/core';
+import { HTTP_TIMEOUT_MS, HttpFailure, reasonPhrase, type HttpClient, type HttpRequest, type HttpResponse } from './http';
+
+/**
+ * HTTP through the phone's native client (no CORS there). The native layer serialises a JSON
+ * body itself and hands a JSON answer back decoded, so the body travels as a value and the
+ * answer is turned back into text. Its own time-outs are per phase; the whole exchange is
+ * bounded here as well, since a slow trickle of data would reset the read time-out forever.
+ */
+export class CapacitorHttpClient implements HttpClient {
+  constructor(private readonly timeoutMs = HTTP_TIMEOUT_MS) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const bodyless = request.method === 'GET' || request.method === 'HEAD';
+    const exchange = CapacitorHttp.request({
+      url: request.url,
+      method: request.method,
+      headers: { ...request.headers },
+      data: bodyless || request.body === null ? undefined : (JSON.parse(request.body) as unknown),
+      responseType: 'text',
+      connectTimeout: this.timeoutMs,
+      readTimeout: this.timeoutMs,
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new HttpFailure(`no answer within ${this.timeoutMs} ms`, true)), this.timeoutMs);
+    });
+    try {
+      const response = await Promise.race([exchange, timeout]);
+      const data: unknown = response.data;
+      const body = typeof data === 'string' ? data : data === undefined || data === null ? '' : JSON.stringify(data);
+      return { status: response.status, statusText: reasonPhrase(response.status, undefined), body };
+    } catch (error) {
+      if (error instanceof HttpFailure) throw error;
+      throw new HttpFailure(error instanceof Error ? error.message : String(error), false, { cause: error });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
