@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppStore } from '../core/appStore';
+import { AppStore, type CloudClientFactory } from '../core/appStore';
 import { MemoryAssetBundle } from '../platform/assets';
 import { NodeDocumentsFolder } from '../platform/documents.node';
 import type { Platform } from '../platform/platform';
@@ -50,17 +50,18 @@ export interface StoreFixture {
 export async function createStoreFixture(
   assets: Record<string, string> = configAssets({ version: '1' }),
   overrides: Partial<Platform> = {},
+  cloudClientFactory: CloudClientFactory | null = null,
 ): Promise<StoreFixture> {
   const folder = await mkdtemp(join(tmpdir(), 'quorvanta-docs-'));
   const documents = new NodeDocumentsFolder(folder);
   const platform = createMemoryPlatform({ assets: new MemoryAssetBundle(assets), documents, ...overrides });
   return {
-    store: new AppStore(platform),
+    store: new AppStore(platform, cloudClientFactory),
     platform,
     documents,
     folder,
     restart(nextAssets = assets) {
-      return new AppStore({ ...platform, assets: new MemoryAssetBundle(nextAssets) });
+      return new AppStore({ ...platform, assets: new MemoryAssetBundle(nextAssets) }, cloudClientFactory);
     },
     dispose: () => rm(folder, { recursive: true, force: true }),
   };
