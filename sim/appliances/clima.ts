@@ -4,7 +4,7 @@
 // little-endian register, device information and three weekly programs.
 import type { Appliance, ApplianceBehaviour, Product } from './appliance';
 import { chronoProgram, WEEKDAYS, WEEKEND } from './chrono';
-import { reading, setpointGroup, switchGroup } from './groups';
+import { choiceGroup, reading, setpointGroup, switchGroup } from './groups';
 import { labels, names, OFF_ON } from './names';
 import { register, type RegisterDef } from './registers';
 
@@ -169,31 +169,15 @@ function registers(): RegisterDef[] {
       image: 'snowflake',
       manage: true,
     }),
-    register({
-      key: 'mode_get',
-      role: 'GET',
+    ...choiceGroup({
       group: 'mode',
-      offset: 32,
+      offsets: { get: 32, set: 33 },
       initial: 1,
       min: 0,
       max: 3,
       labels: MODE_LABELS,
       image: 'mode',
-      dashboard: true,
-      names: names('Operating mode', 'Modalità di funzionamento'),
-    }),
-    register({
-      key: 'mode_set',
-      role: 'SET',
-      group: 'mode',
-      offset: 33,
-      initial: 1,
-      min: 0,
-      max: 3,
-      labels: MODE_LABELS,
-      image: 'mode',
-      manage: true,
-      names: names('Operating mode setting', 'Impostazione modalità'),
+      title: names('Operating mode', 'Modalità di funzionamento'),
     }),
     ...setpointGroup({
       group: 'dhw_temp',
@@ -207,33 +191,16 @@ function registers(): RegisterDef[] {
       get: { bcd: true, word: false, mask: 0xff },
       set: { bcd: true, word: false, mask: 0xff, asText: ['offset', 'set_min', 'set_max'] },
     }),
-    register({
-      key: 'fan_speed_get',
-      role: 'GET',
+    ...choiceGroup({
       group: 'fan_speed',
-      offset: 36,
+      offsets: { get: 36, set: 37 },
       bigEndian: false,
       initial: 2,
       min: 0,
       max: 3,
       labels: FAN_LABELS,
       image: 'fan',
-      dashboard: true,
-      names: names('Fan speed', 'Velocità ventilatore'),
-    }),
-    register({
-      key: 'fan_speed_set',
-      role: 'SET',
-      group: 'fan_speed',
-      offset: 37,
-      bigEndian: false,
-      initial: 2,
-      min: 0,
-      max: 3,
-      labels: FAN_LABELS,
-      image: 'fan',
-      manage: true,
-      names: names('Fan speed setting', 'Impostazione velocità ventilatore'),
+      title: names('Fan speed', 'Velocità ventilatore'),
     }),
     reading({
       key: 'fw_version_get',

@@ -3,7 +3,7 @@
 // probes and alarm flags), and two weekly programs with their own enable registers.
 import type { Appliance, ApplianceBehaviour, Product } from './appliance';
 import { chronoProgram, WEEKDAYS } from './chrono';
-import { reading, setpointGroup, switchGroup } from './groups';
+import { choiceGroup, reading, setpointGroup, switchGroup } from './groups';
 import { labels, names } from './names';
 import { register, type RegisterDef } from './registers';
 
@@ -75,55 +75,28 @@ function registers(): RegisterDef[] {
     }),
     reading({ key: 'fan_config_get', offset: 18, initial: 0, names: names('Fan configuration', 'Configurazione ventilatore') }),
     reading({ key: 'unit_type_get', offset: 19, initial: 0, names: names('Unit type', 'Tipo di unità') }),
-    register({
-      key: 'fan3_get',
-      role: 'GET',
+    ...choiceGroup({
       group: 'fan',
-      offset: 20,
+      keys: { get: 'fan3_get', set: 'fan_set' },
+      offsets: { get: 20, set: 21 },
       initial: 2,
       min: 1,
       max: 3,
       labels: FAN_LABELS,
       image: 'fan',
-      dashboard: true,
-      names: names('Fan speed', 'Velocità ventilatore'),
-    }),
-    register({
-      key: 'fan_set',
-      role: 'SET',
-      group: 'fan',
-      offset: 21,
-      initial: 2,
-      min: 1,
-      max: 3,
-      labels: FAN_LABELS,
-      image: 'fan',
-      manage: true,
-      names: names('Fan speed setting', 'Impostazione velocità ventilatore'),
+      title: names('Fan speed', 'Velocità ventilatore'),
     }),
     reading({ key: 'fan_status_get', offset: 22, initial: 3, min: 2, max: 4, image: 'fan', names: names('Fan running speed', 'Velocità attuale ventilatore') }),
     reading({ key: 'fan_auto_get', offset: 23, initial: 0, labels: labels([0, 'Manual', 'Manuale'], [1, 'Auto', 'Automatica']), names: names('Fan in AUTO', 'Ventilatore in AUTO') }),
-    register({
-      key: 'fan_mode_get',
-      role: 'GET',
+    ...choiceGroup({
       group: 'fan_mode',
-      offset: 24,
+      offsets: { get: 24, set: 25 },
       initial: 2,
       min: 1,
       max: 3,
       labels: FAN_LABELS,
-      names: names('Fan mode', 'Modalità ventilatore'),
-    }),
-    register({
-      key: 'fan_mode_set',
-      role: 'SET',
-      group: 'fan_mode',
-      offset: 25,
-      initial: 2,
-      min: 1,
-      max: 3,
-      labels: FAN_LABELS,
-      names: names('Fan mode setting', 'Impostazione modalità ventilatore'),
+      title: names('Fan mode', 'Modalità ventilatore'),
+      tiles: false,
     }),
     register({
       key: 'fan_mode_enable',

@@ -132,6 +132,47 @@ export function switchGroup(init: SwitchInit): RegisterDef[] {
   return defs;
 }
 
+export interface ChoiceInit {
+  group: string;
+  /** The register keys, `<group>_get` and `<group>_set` unless given. */
+  keys?: { get: string; set: string };
+  offsets: { get: number; set: number };
+  initial: number;
+  min: number;
+  max: number;
+  labels: ValueLabel[];
+  title: Text;
+  image?: string;
+  bigEndian?: boolean;
+  /** Whether the GET register has a Monitor tile and the SET register a Settings tile. */
+  tiles?: boolean;
+}
+
+/** A quantity chosen among labelled values: its read-back (GET) and its setting (SET). */
+export function choiceGroup(init: ChoiceInit): RegisterDef[] {
+  const common = {
+    group: init.group,
+    initial: init.initial,
+    min: init.min,
+    max: init.max,
+    labels: init.labels,
+    image: init.image ?? null,
+    bigEndian: init.bigEndian ?? true,
+  };
+  const tiles = init.tiles ?? true;
+  return [
+    register({ ...common, key: init.keys?.get ?? `${init.group}_get`, role: 'GET', offset: init.offsets.get, dashboard: tiles, names: init.title }),
+    register({
+      ...common,
+      key: init.keys?.set ?? `${init.group}_set`,
+      role: 'SET',
+      offset: init.offsets.set,
+      manage: tiles,
+      names: names(`${init.title.ENG} setting`, `Impostazione ${init.title.ITA.toLowerCase()}`),
+    }),
+  ];
+}
+
 /** A read-only value of its own group. */
 export function reading(init: Omit<RegisterInit, 'role' | 'group'> & { group?: string }): RegisterDef {
   return register({ role: 'GET', group: init.group ?? init.key.replace(/_get$/, ''), ...init });
