@@ -14,6 +14,7 @@ try {
     });
   }
 } catch (error) {
-  console.error(`[cloud] ${error instanceof Error ? error.message : String(error)}`);
+  const inUse = error?.code === 'EADDRINUSE';
+  console.error(`[cloud] ${inUse ? `port ${error.port} is in use: is the simulator running already?` : error instanceof Error ? error.message : String(error)}`);
   process.exit(2);
 }

@@ -2,6 +2,8 @@
 // port is the brand configuration's server_port; it prints the demo account to log in with)
 // beside the Vite dev server.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 
 const children = [];
 function run(command, args, env = {}) {
@@ -20,5 +22,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
+// Vite is run by node itself (not through npx), so stopping it here stops the server.
+const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
 run('node', ['scripts/cloud-sim.mjs']);
-run('npx', ['vite', '--host', '127.0.0.1']);
+run('node', [vite, '--host', '127.0.0.1']);
