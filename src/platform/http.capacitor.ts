@@ -1,6 +1,14 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { HTTP_TIMEOUT_MS, HttpFailure, reasonPhrase, type HttpClient, type HttpRequest, type HttpResponse } from './http';
 
+function jsonOrText(body: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return body;
+  }
+}
+
 /**
  * HTTP through the phone's native client (no CORS there). The native layer serialises a JSON
  * body itself and hands a JSON answer back decoded, so the body travels as a value and the
@@ -16,7 +24,7 @@ export class CapacitorHttpClient implements HttpClient {
       url: request.url,
       method: request.method,
       headers: { ...request.headers },
-      data: bodyless || request.body === null ? undefined : (JSON.parse(request.body) as unknown),
+      data: bodyless || request.body === null ? undefined : jsonOrText(request.body),
       responseType: 'text',
       connectTimeout: this.timeoutMs,
       readTimeout: this.timeoutMs,
