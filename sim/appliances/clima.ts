@@ -30,7 +30,7 @@ export const CALENDAR_KEYS = [
 ] as const;
 
 function clockRegisters(): RegisterDef[] {
-  const spec: [string, string, number, boolean, number, number, [string, string]][] = [
+  const table: [string, string, number, boolean, number, number, [string, string]][] = [
     ['calendar_day_week_set', 'calendar_day_week', 10, false, 1, 7, ['Day of the week', 'Giorno della settimana']],
     ['calendar_day_set', 'calendar_day', 11, false, 1, 31, ['Day', 'Giorno']],
     ['calendar_month_set', 'calendar_month', 12, false, 1, 12, ['Month', 'Mese']],
@@ -38,7 +38,7 @@ function clockRegisters(): RegisterDef[] {
     ['clock_hour_set', 'clock_hour', 14, false, 0, 23, ['Hour', 'Ora']],
     ['clock_minute_set', 'clock_minute', 15, false, 0, 59, ['Minute', 'Minuto']],
   ];
-  return spec.map(([key, group, offset, word, min, max, [ENG, ITA]]) =>
+  return table.map(([key, group, offset, word, min, max, [ENG, ITA]]) =>
     register({ key, role: 'SET', group, offset, word, min, max, initial: min, names: names(ENG, ITA) }),
   );
 }

@@ -25,7 +25,7 @@ export interface CloudSimulatorOptions {
   port?: number;
   /** The appliances, shared with a module simulator; the demo appliances by default. */
   world?: { registry: ApplianceRegistry; appliances: DemoAppliance[] };
-  /** The seeded account that owns the demo appliances; null for none. */
+  /** The demo account that owns the demo appliances; null for none. */
   demoAccount?: { email: string; password: string } | null;
   jobPolls?: number;
   accessTokenSeconds?: number;
