@@ -46,9 +46,13 @@ function mapError(reason: string): CloudError {
   return new CloudError(FenkErrorCode.BAD_REGISTERS_MAP, reason);
 }
 
+/** Offsets below this are also found through a plain array, the quick way for buffer reads. */
+const DENSE_OFFSETS = 0x10000;
+
 interface ParsedMap {
   lastUpdate: string | null;
   byOffset: Map<number, RegisterDescriptor[]>;
+  offsetTable: (RegisterDescriptor[] | undefined)[];
   byKey: Map<string, RegisterDescriptor>;
   groups: Map<string, RegisterGroup>;
   chronoSlots: Map<number, ChronoSlot>;
@@ -63,6 +67,7 @@ function parseMap(map: JsonObject): ParsedMap {
   const parsed: ParsedMap = {
     lastUpdate,
     byOffset: new Map(),
+    offsetTable: [],
     byKey: new Map(),
     groups: new Map(),
     chronoSlots: new Map(),
@@ -84,8 +89,13 @@ function file(parsed: ParsedMap, register: RegisterDescriptor): void {
   const offset = register.offset;
   if (offset !== null) {
     const atOffset = parsed.byOffset.get(offset);
-    if (atOffset) atOffset.push(register);
-    else parsed.byOffset.set(offset, [register]);
+    if (atOffset) {
+      atOffset.push(register);
+    } else {
+      const list = [register];
+      parsed.byOffset.set(offset, list);
+      if (offset >= 0 && offset < DENSE_OFFSETS) parsed.offsetTable[offset] = list;
+    }
   }
   if (key.startsWith(CHRONO_PREFIX)) {
     const number = ChronoSlot.numberOf(key);
@@ -122,6 +132,7 @@ export class DeviceRecord {
   #lastUpdate: string | null = null;
   #registersMap: JsonObject | null = null;
   #byOffset: Map<number, RegisterDescriptor[]> | null = null;
+  #offsetTable: (RegisterDescriptor[] | undefined)[] = [];
   #byKey: Map<string, RegisterDescriptor> | null = null;
   #groups: Map<string, RegisterGroup> | null = null;
   #chronoSlots: Map<number, ChronoSlot> | null = null;
@@ -256,6 +267,7 @@ export class DeviceRecord {
     this.#changeStamp = null;
     this.#lastUpdate = parsed?.lastUpdate ?? null;
     this.#byOffset = parsed?.byOffset ?? null;
+    this.#offsetTable = parsed?.offsetTable ?? [];
     this.#byKey = parsed?.byKey ?? null;
     this.#groups = parsed?.groups ?? null;
     this.#chronoSlots = parsed?.chronoSlots ?? null;
@@ -275,13 +287,13 @@ export class DeviceRecord {
     }
     const byOffset = this.#byOffset;
     if (byOffset === null) throw new CloudError(FenkErrorCode.NO_REGISTERS_MAP);
+    const table = this.#offsetTable;
     for (let i = 0; i < items.length; i += 1) {
-      const registers = byOffset.get(items[i] as number);
+      const item = items[i];
       const raw = raws[i];
-      if (registers === undefined || typeof raw !== 'number' || !Number.isSafeInteger(raw)) {
-        throw new CloudError(FenkErrorCode.BAD_VALUES_READ);
-      }
-      for (let r = 0; r < registers.length; r += 1) registers[r].setRaw(raw);
+      const registers = typeof item === 'number' ? (table[item] ?? byOffset.get(item)) : undefined;
+      if (registers === undefined || !Number.isSafeInteger(raw)) throw new CloudError(FenkErrorCode.BAD_VALUES_READ);
+      for (let r = 0; r < registers.length; r += 1) registers[r].setRaw(raw as number);
     }
   }
 }

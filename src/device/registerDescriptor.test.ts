@@ -44,8 +44,12 @@ describe('decoding', () => {
     ['BCD before the formula', { is_hex: true, formula: '#/10' }, 0x215, 21.5],
     ['a 32-bit mask', { mask: 0xffffffff }, 0xfffffffe, 0xfffffffe],
     ['a mask given as hexadecimal text', { mask: 'FF', is_hex: true }, 0x1234, 34],
+    ['a negative raw value', { mask: 0xff }, -1, 255],
+    ['a 32-bit mask over a negative raw value', { mask: 0xffffffff }, -2, 0xfffffffe],
   ])('%s', (_name, fields, raw, expected) => {
-    expect(register(fields, raw).value).toBeCloseTo(expected, 12);
+    const r = register(fields, raw);
+    expect(r.value).toBeCloseTo(expected, 12);
+    expect(r.decode(raw)).toBe(r.value);
   });
 
   it('decodes a given raw value through the mask, and none without a raw value', () => {

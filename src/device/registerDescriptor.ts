@@ -105,6 +105,10 @@ function readInteger(value: JsonValue, hex: boolean, what: () => string): number
   throw new RegisterError(`${what()} is not ${hex ? 'a hexadecimal' : 'an'} integer: ${kindOf(value)}`);
 }
 
+// Most registers have neither labels nor enable values: they share these empty ones.
+const NO_LABELS: ReadonlyMap<number, ReadonlyMap<string, string>> = new Map();
+const NO_VALUES: readonly number[] = Object.freeze([]);
+
 /**
  * A register of the registers map. The entry is kept as received and read through the field
  * readers; what every decode needs (mask, coding, formulas) is read once, on first use.
@@ -124,6 +128,11 @@ export class RegisterDescriptor {
   #hex: boolean | undefined;
   #formula: Formula | undefined;
   #inverse: Formula | undefined;
+  #decoder: ((raw: number) => number) | null = null;
+  // The hot paths of every refresh: the mask when it is a plain 31-bit one (else -1), and the
+  // formula alone for a register without binary-coded decimal, as raw is kept masked.
+  #fastMask = -1;
+  #plain: ((v: number) => number) | null = null;
 
   constructor(entry: JsonObject) {
     this.entry = entry;
@@ -133,7 +142,8 @@ export class RegisterDescriptor {
     }
     this.regKey = key;
     this.labels = this.#readLabels();
-    this.enableValues = this.#list('enable_val').map((item, i) => this.#itemInteger(item, 'enable_val', i));
+    const enable = this.#list('enable_val');
+    this.enableValues = enable.length === 0 ? NO_VALUES : enable.map((item, i) => this.#itemInteger(item, 'enable_val', i));
   }
 
   #list(key: string): JsonValue[] {
@@ -149,9 +159,11 @@ export class RegisterDescriptor {
     return readInteger(value, this.isHex === true, () => `${this.regKey}: ${key} item ${index} value`);
   }
 
-  #readLabels(): Map<number, Map<string, string>> {
+  #readLabels(): ReadonlyMap<number, ReadonlyMap<string, string>> {
+    const items = this.#list('enc_val');
+    if (items.length === 0) return NO_LABELS;
     const labels = new Map<number, Map<string, string>>();
-    this.#list('enc_val').forEach((item, i) => {
+    items.forEach((item, i) => {
       const value = this.#itemInteger(item, 'enc_val', i);
       const fields = item as JsonObject;
       const language = ownValue(fields, 'lang');
@@ -294,6 +306,7 @@ export class RegisterDescriptor {
       const mask = this.mask;
       if (mask === null) throw this.#error('no mask');
       this.#mask = mask;
+      if (mask >= 0 && mask < TWO_31) this.#fastMask = mask;
     }
     return this.#mask;
   }
@@ -318,24 +331,46 @@ export class RegisterDescriptor {
   /** Keeps a new raw value, masked; none leaves the current one. */
   setRaw(value: number | null): void {
     if (value === null) return;
-    this.#raw = maskBits(value, this.#requiredMask());
+    const mask = this.#fastMask;
+    this.#raw = mask >= 0 && value >= 0 && value < TWO_31 ? value & mask : maskBits(value, this.#requiredMask());
   }
 
   /** The shown value of a raw value (the current one when none is given). */
   decode(raw?: number | null): number | null {
     const r = raw ?? this.#raw;
-    if (r === null) return null;
-    let v = maskBits(r, this.#requiredMask());
-    if (this.#hex ?? this.#requiredHex()) {
-      const decimal = bcdToDecimal(v);
-      if (decimal === null) throw this.#error(`${v.toString(16)} (hexadecimal) is no binary-coded decimal`);
-      v = decimal;
-    }
-    return (this.#formula ?? this.#compiled('formula')).evaluate(v);
+    return r === null ? null : this.#decodeRaw(r);
   }
 
+  /** The decoded current raw value. */
   get value(): number | null {
-    return this.decode();
+    const r = this.#raw;
+    if (r === null) return null;
+    const plain = this.#plain;
+    return plain !== null ? plain(r) : this.#decodeRaw(r);
+  }
+
+  #decodeRaw(raw: number): number {
+    return (this.#decoder ?? this.#makeDecoder())(raw);
+  }
+
+  // Mask, coding and formula are fixed per entry: one closure applies them. Screens decode
+  // every register on each refresh, so this is read once, on first use.
+  #makeDecoder(): (raw: number) => number {
+    const mask = this.#requiredMask();
+    const hex = this.#requiredHex();
+    const evaluate = this.#compiled('formula').evaluate;
+    if (hex) {
+      this.#decoder = (raw) => {
+        const v = maskBits(raw, mask);
+        const decimal = bcdToDecimal(v);
+        if (decimal === null) throw this.#error(`${v.toString(16)} (hexadecimal) is no binary-coded decimal`);
+        return evaluate(decimal);
+      };
+    } else {
+      this.#plain = evaluate;
+      this.#decoder = (raw) => evaluate(maskBits(raw, mask));
+    }
+    return this.#decoder;
   }
 
   /**
