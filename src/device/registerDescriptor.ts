@@ -387,23 +387,21 @@ export class RegisterDescriptor {
     return hex ? decimalToBcd(x) : x;
   }
 
-  /** Lowest settable value: the group's live MIN register when it has a value, else `set_min`. */
-  get min(): number | null {
-    const type = this.type;
-    if (this.group && (type === FenkRegisterType.GET || type === FenkRegisterType.SET)) {
-      const live = this.group.minValue;
-      if (live !== null) return live;
-    }
-    return this.setMin;
+  /** The group's live MIN or MAX value for a GET or SET register, when there is one. */
+  #liveBound(type: typeof FenkRegisterType.MIN | typeof FenkRegisterType.MAX): number | null {
+    const own = this.type;
+    if (!this.group || (own !== FenkRegisterType.GET && own !== FenkRegisterType.SET)) return null;
+    return this.group.registers.get(type)?.value ?? null;
   }
 
+  /** Lowest settable value: the group's live MIN register when it has a value, else `set_min`. */
+  get min(): number | null {
+    return this.#liveBound(FenkRegisterType.MIN) ?? this.setMin;
+  }
+
+  /** Highest settable value: the group's live MAX register when it has a value, else `set_max`. */
   get max(): number | null {
-    const type = this.type;
-    if (this.group && (type === FenkRegisterType.GET || type === FenkRegisterType.SET)) {
-      const live = this.group.maxValue;
-      if (live !== null) return live;
-    }
-    return this.setMax;
+    return this.#liveBound(FenkRegisterType.MAX) ?? this.setMax;
   }
 
   /** The step of the group's SET register for every other register of the group, else its own. */
