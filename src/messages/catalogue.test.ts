@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { MessageCatalogue, MessageTable, canonicalizedLocale, createCatalogue, type Catalogue } from './catalogue';
+import type { MessageEntries } from './tables/entry';
+
+const ENGLISH: MessageEntries = [
+  ['Save', 'Save'],
+  ['fenkError', (code) => `Error ${String(code)}`],
+];
+const ITALIAN: MessageEntries = [
+  ['Save', 'Salva'],
+  ['Settings', 'Impostazioni'],
+  ['fenkError', (code) => `Errore ${String(code)}`],
+];
+
+function catalogue(): Catalogue {
+  return createCatalogue(
+    new Map([
+      ['en', () => new MessageTable('en', ENGLISH)],
+      ['it', () => new MessageTable('it', ITALIAN)],
+      ['messages', () => new MessageTable('messages', ENGLISH)],
+    ]),
+  );
+}
+
+describe('locale names', () => {
+  it.each([
+    ['en-us', 'en_US'],
+    ['en_us', 'en_US'],
+    ['it_IT', 'it_IT'],
+    ['zh-Hant', 'zh_Hant'],
+    ['C', 'en_ISO'],
+    ['it', 'it'],
+    ['de', 'de'],
+    ['xyz-ab', 'xyz-ab'],
+  ])('%s has the canonical form %s', (name, canonical) => {
+    expect(canonicalizedLocale(name)).toBe(canonical);
+  });
+});
+
+describe('the message catalogue', () => {
+  it('gives source texts until a locale has been initialised', () => {
+    const messages = catalogue();
+    expect(messages.lookup('Save', 'it')).toBe('Save');
+  });
+
+  it.each([
+    ['de', false, 'Save'],
+    ['it_IT', true, 'Salva'],
+    ['it', true, 'Salva'],
+    ['en-us', true, 'Save'],
+    ['C', false, 'Save'],
+    ['EN', true, 'Save'],
+  ])('initialising %s answers %s, and "Save" then reads %s', async (name, known, text) => {
+    const messages = catalogue();
+    expect(await messages.initializeLocale(name)).toBe(known);
+    expect(messages.lookup('Save', name)).toBe(text);
+  });
+
+  it('resolves a regional name to its language table by its language part', async () => {
+    const messages = catalogue();
+    await messages.initializeLocale('it');
+    expect(messages.lookup('Save', 'it_IT')).toBe('Salva');
+    expect(messages.lookup('Save', 'it-ch')).toBe('Salva');
+  });
+
+  it('looks a named message up by its name and applies it to the argument', async () => {
+    const messages = catalogue();
+    await messages.initializeLocale('en');
+    await messages.initializeLocale('it');
+    await messages.initializeLocale('de');
+    expect(messages.lookup('Error 1234', 'en', 'fenkError', ['1234'])).toBe('Error 1234');
+    expect(messages.lookup('Error 1234', 'it', 'fenkError', ['1234'])).toBe('Errore 1234');
+    expect(messages.lookup('Error 1234', 'de', 'fenkError', ['1234'])).toBe('Error 1234');
+  });
+
+  it('keys by the source text when the message name is empty', async () => {
+    const messages = catalogue();
+    await messages.initializeLocale('it');
+    expect(messages.lookup('Settings', 'it', '')).toBe('Impostazioni');
+    expect(messages.lookup('Settings', 'it', 'noSuchMessage')).toBe('Settings');
+  });
+
+  it('gives a text that is no key unchanged, and a parameterised message without argument as its source', async () => {
+    const messages = catalogue();
+    await messages.initializeLocale('it');
+    expect(messages.lookup('Set', 'it')).toBe('Set');
+    expect(messages.lookup('Error', 'it', 'fenkError')).toBe('Error');
+  });
+
+  it('keeps earlier registrations when the locale changes, and finds a table registered after a miss', async () => {
+    const messages = catalogue();
+    await messages.initializeLocale('en');
+    expect(messages.lookup('Save', 'it')).toBe('Save');
+    await messages.initializeLocale('it');
+    expect(messages.lookup('Save', 'it')).toBe('Salva');
+    expect(messages.lookup('Save', 'en')).toBe('Save');
+    expect(messages.lookup('Save', 'it')).toBe('Salva');
+  });
+
+  it('matches table names exactly and turns a failing table into no table', () => {
+    const failing = createCatalogue(
+      new Map([
+        [
+          'xx',
+          () => {
+            throw new Error('broken table');
+          },
+        ],
+      ]),
+    );
+    expect(failing.hasTable('xx')).toBe(false);
+    expect(MessageCatalogue.exactTable('EN')).toBeNull();
+    expect(MessageCatalogue.exactTable('en')?.localeName).toBe('en');
+    expect(MessageCatalogue.findTable('it_IT')?.localeName).toBe('it');
+    expect(MessageCatalogue.findTable('de')).toBeNull();
+    expect([...MessageCatalogue.loaders.keys()]).toEqual(['en', 'it', 'messages']);
+  });
+});
