@@ -1,9 +1,3 @@
-import { setupIonicReact } from '@ionic/react';
-import { useIosStyle } from '../platform/buildFlags';
+import { setupLook } from '../widgets/ionicSetup';
 
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-
-setupIonicReact({ mode: useIosStyle ? 'ios' : 'md', animated: false });
+setupLook({ animated: false, hardwareBackButton: true });

@@ -6,35 +6,9 @@ import { MemoryAssetBundle } from '../platform/assets';
 import { NodeDocumentsFolder } from '../platform/documents.node';
 import type { Platform } from '../platform/platform';
 import { createMemoryPlatform } from '../platform/platform.memory';
+import { configAssets } from './config';
 
-export const BRAND = {
-  name: 'Quorvanta',
-  code: 'QRV-TEST',
-  id: '12',
-  server_address: 'http://127.0.0.1',
-  server_port: 8787,
-  language: 'en',
-  communication_mode: 'wifi',
-  theme_mode: 'auto',
-  primary_color_swatch: 'blue',
-};
-
-export const FENK = {
-  wifi_prefixes: ['KELTO_'],
-  wifi_ssid_mac_digits: 6,
-  buffer_id: 1,
-  ble: { service: 'service-uuid', characteristic: 'characteristic-uuid' },
-};
-
-/** Asset files of a configuration with brand, fenk and version entries. */
-export function configAssets(overrides: { brand?: object; fenk?: object; version?: unknown } = {}): Record<string, string> {
-  const files: Record<string, string> = {
-    'assets/cfg/brand.json': JSON.stringify(overrides.brand ?? BRAND),
-    'assets/cfg/fenk.json': JSON.stringify(overrides.fenk ?? FENK),
-  };
-  if (overrides.version !== undefined) files['assets/cfg/version.json'] = JSON.stringify(overrides.version);
-  return files;
-}
+export { BRAND, FENK, configAssets } from './config';
 
 export interface StoreFixture {
   store: AppStore;

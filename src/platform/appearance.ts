@@ -1,0 +1,28 @@
+import { useSyncExternalStore } from 'react';
+
+// The phone's light or dark setting, as the web view reports it through the
+// prefers-color-scheme media query. Without the query (a bare test environment) the phone is light.
+
+const QUERY = '(prefers-color-scheme: dark)';
+
+function query(): MediaQueryList | null {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(QUERY) : null;
+}
+
+/** Whether the phone is set to dark at this moment. */
+export function phoneIsDark(): boolean {
+  return query()?.matches ?? false;
+}
+
+/** Calls `listener` whenever the phone's setting changes; gives the unsubscribe. */
+export function onPhoneBrightnessChange(listener: () => void): () => void {
+  const list = query();
+  if (!list) return () => {};
+  list.addEventListener('change', listener);
+  return () => list.removeEventListener('change', listener);
+}
+
+/** The phone's dark setting, redrawing the caller when it changes. */
+export function usePhoneIsDark(): boolean {
+  return useSyncExternalStore(onPhoneBrightnessChange, phoneIsDark, () => false);
+}

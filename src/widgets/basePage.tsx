@@ -1,0 +1,288 @@
+// The frame of every full-screen page: its strings, an optional tab controller, and the page
+// frame with title, leading and trailing controls and tabs, in the look of the build.
+import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode, type UIEvent } from 'react';
+import { useIosStyle } from '../platform/buildFlags';
+import { cssColor, withAlpha, type Color } from './colors';
+import { DialogHost } from './dialogs';
+import { AppStrings, useAppStrings } from './strings';
+import { ValueNotifier, useNotifierValue } from './textController';
+import { adaptivePrimaryColor, adaptiveSmallTextStyle, useAppTheme } from './theme';
+
+/** The selected tab of a page with tabs, shared by its tab bar and its tab pages. */
+export class TabController extends ValueNotifier<number> {
+  readonly length: number;
+
+  constructor(length: number, initialIndex = 0) {
+    super(initialIndex);
+    this.length = length;
+  }
+
+  get index(): number {
+    return this.value;
+  }
+
+  set index(next: number) {
+    this.value = Math.max(0, Math.min(this.length - 1, Math.trunc(next)));
+  }
+}
+
+/** What a page's parts are given at every build. */
+export interface BasePageState {
+  readonly strings: AppStrings;
+  /** Made at the first build at which the page has tabs, and kept for the page's life. */
+  readonly tabController: TabController | null;
+}
+
+/** The parts of a page, asked at every build in this order. */
+export interface BasePageHooks {
+  tabs?: (page: BasePageState) => readonly ReactNode[] | null;
+  title: (page: BasePageState) => ReactNode;
+  leading?: (page: BasePageState) => ReactNode;
+  /** True puts the tab bar at the bottom of the page, false under the title bar. */
+  tabsAtBottom?: () => boolean;
+  trailing?: (page: BasePageState) => ReactNode;
+  body: (page: BasePageState) => ReactNode;
+}
+
+/** Holds the tab controller of one page: made once, when the page first has tabs. */
+class TabControllerSlot {
+  #controller: TabController | null = null;
+
+  controllerFor(tabs: readonly ReactNode[] | null): TabController | null {
+    if (tabs && !this.#controller) this.#controller = new TabController(tabs.length);
+    return this.#controller;
+  }
+
+  dispose(): void {
+    this.#controller?.dispose();
+  }
+}
+
+const CONTROLS = 'button, a, input, textarea, select, label, [role="button"], [role="tab"], ion-button, ion-toggle, ion-input';
+
+/** A tap on the page that no control takes closes the on-screen keyboard. */
+function closeKeyboard(event: MouseEvent<HTMLElement>): void {
+  const target = event.target as Element;
+  if (target.closest(CONTROLS)) return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && event.currentTarget.contains(focused)) focused.blur();
+}
+
+/** A full-screen page: looks its strings up and lays its parts out in the page frame. */
+export function BasePage(hooks: BasePageHooks): ReactNode {
+  const strings = useAppStrings();
+  const [slot] = useState(() => new TabControllerSlot());
+  useEffect(() => () => slot.dispose(), [slot]);
+
+  const tabs = hooks.tabs?.({ strings, tabController: slot.controllerFor(null) }) ?? null;
+  const page: BasePageState = { strings, tabController: slot.controllerFor(tabs) };
+  const title = hooks.title(page);
+  const leading = hooks.leading?.(page) ?? null;
+  const tabsAtBottom = hooks.tabsAtBottom?.() ?? false;
+  const trailing = hooks.trailing?.(page) ?? null;
+  const body = <div className="app-page-body">{hooks.body(page)}</div>;
+
+  return (
+    <DialogHost>
+      <PageFrame
+        title={title}
+        leading={leading}
+        tabs={tabs}
+        tabsAtBottom={tabsAtBottom}
+        tabController={page.tabController}
+        body={body}
+        trailing={trailing}
+        onTap={closeKeyboard}
+      />
+    </DialogHost>
+  );
+}
+
+export interface PageFrameProps {
+  title: ReactNode;
+  leading: ReactNode;
+  tabs: readonly ReactNode[] | null;
+  tabsAtBottom: boolean;
+  tabController: TabController | null;
+  body: ReactNode;
+  trailing: ReactNode;
+  onTap?: (event: MouseEvent<HTMLElement>) => void;
+}
+
+/** The page's bars and body. The iOS-style look shows neither the title nor the tab bar. */
+export function PageFrame({ title, leading, tabs, tabsAtBottom, tabController, body, trailing, onTap }: PageFrameProps): ReactNode {
+  const theme = useAppTheme();
+  const start = <IonButtons slot="start">{leading ?? <IonBackButton text="" />}</IonButtons>;
+
+  if (useIosStyle) {
+    return (
+      <IonPage className="app-page app-page-ios" onClick={onTap}>
+        <IonHeader>
+          <IonToolbar>
+            {start}
+            {trailing !== null && <IonButtons slot="end">{trailing}</IonButtons>}
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>{body}</IonContent>
+      </IonPage>
+    );
+  }
+
+  const dark = theme.brightness === 'dark';
+  const barColor = theme.barColor;
+  const indicatorColor = dark ? theme.accent : theme.pageBackground;
+  const tabBar =
+    tabs && tabController ? (
+      <MaterialTabBar
+        tabs={tabs}
+        controller={tabController}
+        selectedColor={theme.onBar}
+        indicatorColor={indicatorColor}
+        indicatorAtTop={tabsAtBottom}
+      />
+    ) : null;
+
+  return (
+    <IonPage className="app-page app-page-md" onClick={onTap}>
+      <IonHeader>
+        <IonToolbar style={{ '--background': cssColor(barColor), '--color': cssColor(theme.onBar) } as CSSProperties}>
+          {start}
+          <IonTitle className="app-page-title">{title}</IonTitle>
+          {trailing !== null && <IonButtons slot="end">{trailing}</IonButtons>}
+        </IonToolbar>
+        {!tabsAtBottom && tabBar && <div style={{ background: cssColor(barColor) }}>{tabBar}</div>}
+      </IonHeader>
+      <IonContent>{body}</IonContent>
+      {tabsAtBottom && tabBar && (
+        <IonFooter className="app-bottom-bar">
+          <div className="app-bottom-bar-box" style={{ background: cssColor(barColor) }}>
+            {tabBar}
+          </div>
+        </IonFooter>
+      )}
+    </IonPage>
+  );
+}
+
+/** A Material tab bar: one tab per view, a 2-pixel indicator under (or over) the selected one. */
+function MaterialTabBar({
+  tabs,
+  controller,
+  selectedColor,
+  indicatorColor,
+  indicatorAtTop,
+  labelPadding = 0,
+}: {
+  tabs: readonly ReactNode[];
+  controller: TabController;
+  selectedColor: Color;
+  indicatorColor: Color;
+  indicatorAtTop: boolean;
+  labelPadding?: number;
+}): ReactNode {
+  const index = useNotifierValue(controller);
+  return (
+    <div className="app-tab-bar app-tab-bar-md" role="tablist">
+      {tabs.map((tab, position) => {
+        const selected = position === index;
+        return (
+          <button
+            key={position}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            className="app-tab"
+            style={{
+              color: cssColor(selected ? selectedColor : withAlpha(selectedColor, 80)),
+              padding: `${labelPadding}px 0`,
+              [indicatorAtTop ? 'borderTop' : 'borderBottom']: `2px solid ${selected ? cssColor(indicatorColor) : 'transparent'}`,
+            }}
+            onClick={() => {
+              controller.index = position;
+            }}
+          >
+            {tab}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+const IOS_INACTIVE = '#999999';
+
+/** A bar of icon tabs on a tab controller: the iOS-style tab bar, or a Material card of tabs. */
+export function AdaptiveTabBar({ icons, tabController }: { icons: readonly ReactNode[]; tabController: TabController }): ReactNode {
+  const theme = useAppTheme();
+  const index = useNotifierValue(tabController);
+  if (useIosStyle) {
+    return (
+      <div className="app-tab-bar app-tab-bar-ios" role="tablist">
+        {icons.map((icon, position) => (
+          <button
+            key={position}
+            type="button"
+            role="tab"
+            aria-selected={position === index}
+            className="app-tab"
+            style={{ color: position === index ? cssColor(adaptivePrimaryColor(theme)) : IOS_INACTIVE }}
+            onClick={() => {
+              tabController.index = position;
+            }}
+          >
+            {icon}
+          </button>
+        ))}
+      </div>
+    );
+  }
+  const selected = adaptiveSmallTextStyle(theme).color;
+  return (
+    <div className="app-tab-card" style={{ background: cssColor(adaptivePrimaryColor(theme)) }}>
+      <MaterialTabBar
+        tabs={icons.map((icon, position) => (
+          <span key={position} className="app-tab-icon">
+            {icon}
+          </span>
+        ))}
+        controller={tabController}
+        selectedColor={selected}
+        indicatorColor={selected}
+        indicatorAtTop={false}
+        labelPadding={10}
+      />
+    </div>
+  );
+}
+
+/** The swipeable pages of a tab controller, one per tab, in order. */
+export function TabPages({ tabController, pages }: { tabController: TabController; pages: readonly ReactNode[] }): ReactNode {
+  const index = useNotifierValue(tabController);
+  const strip = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const element = strip.current;
+    if (!element || element.clientWidth === 0) return;
+    const left = index * element.clientWidth;
+    if (Math.abs(element.scrollLeft - left) > 1) element.scrollTo({ left, behavior: 'smooth' });
+  }, [index]);
+
+  const onScroll = (event: UIEvent<HTMLDivElement>): void => {
+    const element = event.currentTarget;
+    if (element.clientWidth === 0) return;
+    const position = element.scrollLeft / element.clientWidth;
+    // Only a page that has come fully into view becomes the selected tab.
+    if (Math.abs(position - Math.round(position)) < 0.01) tabController.index = Math.round(position);
+  };
+
+  return (
+    <div ref={strip} className="app-tab-pages" onScroll={onScroll}>
+      {pages.map((page, position) => (
+        <div key={position} className="app-tab-page" role="tabpanel" aria-hidden={position !== index}>
+          {page}
+        </div>
+      ))}
+    </div>
+  );
+}

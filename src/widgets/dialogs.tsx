@@ -1,0 +1,344 @@
+// The dialogs of both looks. Text-only alerts are Ionic's alert; dialogs whose content is a view,
+// and the Material choice dialog, are a small dialog of our own on Ionic's modal, rendered
+// inline by the nearest dialog host so the content sees the contexts of the page that opened it.
+// Every dialog resolves to the value of the option taken, or to null when closed otherwise
+// (the phone's back action, Escape, or a tap outside where the dialog allows it).
+import { IonAlert, IonModal, createAnimation } from '@ionic/react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { useIosStyle } from '../platform/buildFlags';
+import { useToolkitTexts, type ToolkitTexts } from './toolkitTexts';
+
+/** One choice of a dialog. */
+export class DialogOption<T> {
+  readonly label: string;
+  readonly destructive: boolean;
+  readonly value: T;
+
+  constructor(label: string, value: T, destructive = false) {
+    this.label = label;
+    this.destructive = destructive;
+    this.value = value;
+  }
+}
+
+type DialogRequest =
+  | { kind: 'alert'; title: string | null; message: string | null; options: readonly DialogOption<unknown>[] }
+  | { kind: 'content'; title: string | null; content: ReactNode; options: readonly DialogOption<unknown>[] }
+  | { kind: 'choice'; title: string | null; titleView: ReactNode; options: readonly DialogOption<unknown>[] };
+
+interface OpenDialog {
+  readonly id: number;
+  readonly request: DialogRequest;
+  readonly resolve: (value: unknown) => void;
+}
+
+/** What the dialog helpers need of the view that opens a dialog; see `useDialogContext`. */
+export interface DialogContext {
+  readonly toolkitTexts: ToolkitTexts;
+  open(request: DialogRequest): Promise<unknown>;
+}
+
+const HostContext = createContext<((request: DialogRequest) => Promise<unknown>) | null>(null);
+HostContext.displayName = 'DialogHost';
+
+/** The dialog context of the calling view: its nearest dialog host and the control labels. */
+export function useDialogContext(): DialogContext {
+  const open = useContext(HostContext);
+  const toolkitTexts = useToolkitTexts();
+  if (!open) throw new Error('No dialog host above this view');
+  return useMemo(() => ({ open, toolkitTexts }), [open, toolkitTexts]);
+}
+
+/** A dialog's options of any value type, as the host keeps them. */
+function anyOptions<T>(options: readonly DialogOption<T>[]): readonly DialogOption<unknown>[] {
+  return options;
+}
+
+/**
+ * The Material simple dialog: a list of options, closed by a tap outside it (resolving to none).
+ * In the iOS-style look there is no choice dialog: it shows nothing and resolves to none at once.
+ */
+export async function showChoiceDialog<T>(
+  context: DialogContext,
+  { options, title = null, titleView = null }: { options: readonly DialogOption<T>[]; title?: string | null; titleView?: ReactNode },
+): Promise<T | null> {
+  if (useIosStyle) return null;
+  return (await context.open({ kind: 'choice', title, titleView, options: anyOptions(options) })) as T | null;
+}
+
+/** An alert with one action per option; a tap outside does not close it. */
+export async function showAlertDialog<T>(
+  context: DialogContext,
+  {
+    options,
+    content = null,
+    message = null,
+    title = null,
+  }: { options: readonly DialogOption<T>[]; content?: ReactNode; message?: string | null; title?: string | null },
+): Promise<T | null> {
+  const request: DialogRequest =
+    content !== null && content !== undefined
+      ? { kind: 'content', title, content, options: anyOptions(options) }
+      : { kind: 'alert', title, message, options: anyOptions(options) };
+  return (await context.open(request)) as T | null;
+}
+
+/** A yes/no question: the no label first (the localised cancel when none), then yes (OK when none). */
+export function showConfirmDialog(
+  context: DialogContext,
+  {
+    noLabel = null,
+    yesLabel = null,
+    title = null,
+    content = null,
+    message = null,
+  }: { noLabel?: string | null; yesLabel?: string | null; title?: string | null; content?: ReactNode; message?: string | null } = {},
+): Promise<boolean | null> {
+  const options = [
+    new DialogOption(noLabel ?? context.toolkitTexts.cancelButtonLabel, false),
+    new DialogOption(yesLabel ?? context.toolkitTexts.okButtonLabel, true),
+  ];
+  return showAlertDialog(context, { options, content, message, title });
+}
+
+/** A message with the localised OK; completes with none when closed. */
+export async function showMessageDialog(
+  context: DialogContext,
+  { title, content = null, message = null }: { title: string | null; content?: ReactNode; message?: string | null },
+): Promise<null> {
+  await showAlertDialog(context, {
+    options: [new DialogOption(context.toolkitTexts.okButtonLabel, null)],
+    content,
+    message,
+    title,
+  });
+  return null;
+}
+
+// The phone's back action and Escape close the top dialog (resolving to none), also those that
+// ignore taps outside them, which Ionic itself leaves open. Above Ionic's own overlay handling.
+const DIALOG_BACK_PRIORITY = 101;
+const DIALOG_SELECTOR = 'ion-alert.app-dialog, ion-modal.app-dialog';
+
+interface Dismissable extends HTMLElement {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+function topDialog(): Dismissable | null {
+  const open = [...document.querySelectorAll<Dismissable>(DIALOG_SELECTOR)].filter(
+    (element) => !element.classList.contains('overlay-hidden'),
+  );
+  return open.at(-1) ?? null;
+}
+
+let backHandlingInstalled = false;
+
+function installBackHandling(): void {
+  if (backHandlingInstalled) return;
+  backHandlingInstalled = true;
+  document.addEventListener('ionBackButton', (event) => {
+    const dialog = topDialog();
+    if (!dialog) return;
+    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+      DIALOG_BACK_PRIORITY,
+      () => void dialog.dismiss(undefined, 'back'),
+    );
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') void topDialog()?.dismiss(undefined, 'back');
+  });
+}
+
+/** Where the dialogs of the views below it are drawn. */
+export function DialogHost({ children }: { children?: ReactNode }): ReactNode {
+  const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
+  const nextId = useRef(0);
+
+  useEffect(installBackHandling, []);
+
+  const open = useCallback(
+    (request: DialogRequest) =>
+      new Promise<unknown>((resolve) => {
+        const id = nextId.current++;
+        setDialogs((list) => [...list, { id, request, resolve }]);
+      }),
+    [],
+  );
+  const remove = useCallback((id: number) => setDialogs((list) => list.filter((dialog) => dialog.id !== id)), []);
+
+  return (
+    <HostContext.Provider value={open}>
+      {children}
+      {dialogs.map((dialog) =>
+        dialog.request.kind === 'alert' ? (
+          <AlertDialogView key={dialog.id} dialog={dialog} request={dialog.request} onGone={remove} />
+        ) : (
+          <ModalDialogView key={dialog.id} dialog={dialog} request={dialog.request} onGone={remove} />
+        ),
+      )}
+    </HostContext.Provider>
+  );
+}
+
+interface DialogViewProps<R> {
+  dialog: OpenDialog;
+  request: R;
+  onGone: (id: number) => void;
+}
+
+/** The chosen option, recorded before the dialog closes; none when it closes otherwise. */
+function useChoice(dialog: OpenDialog): { choose(option: DialogOption<unknown>): void; settle(): void } {
+  const chosen = useRef<DialogOption<unknown> | null>(null);
+  const settled = useRef(false);
+  return {
+    choose(option) {
+      chosen.current = option;
+    },
+    settle() {
+      if (settled.current) return;
+      settled.current = true;
+      dialog.resolve(chosen.current ? chosen.current.value : null);
+    },
+  };
+}
+
+function AlertDialogView({ dialog, request, onGone }: DialogViewProps<Extract<DialogRequest, { kind: 'alert' }>>): ReactNode {
+  const choice = useChoice(dialog);
+  return (
+    <IonAlert
+      isOpen
+      className="app-dialog"
+      backdropDismiss={false}
+      header={request.title ?? undefined}
+      message={request.message ?? undefined}
+      buttons={request.options.map((option) => ({
+        text: option.label,
+        role: option.destructive ? 'destructive' : undefined,
+        cssClass: option.destructive ? 'app-dialog-destructive' : undefined,
+        handler: () => {
+          choice.choose(option);
+        },
+      }))}
+      onWillDismiss={choice.settle}
+      onDidDismiss={() => onGone(dialog.id)}
+    />
+  );
+}
+
+function dialogAnimation(ios: boolean) {
+  return (base: HTMLElement) => {
+    const root = base.shadowRoot;
+    const backdrop = createAnimation()
+      .addElement(root?.querySelector('ion-backdrop') ?? base)
+      .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
+    const wrapper = createAnimation()
+      .addElement(root?.querySelector('.modal-wrapper') ?? base)
+      .fromTo('transform', ios ? 'scale(1.1)' : 'scale(0.9)', 'scale(1)')
+      .fromTo('opacity', '0.01', '1');
+    return createAnimation().addElement(base).easing('ease-out').duration(ios ? 200 : 150).addAnimation([backdrop, wrapper]);
+  };
+}
+
+const enterAnimation = dialogAnimation(useIosStyle);
+const leaveAnimation = (base: HTMLElement) => enterAnimation(base).direction('reverse');
+
+function ModalDialogView({
+  dialog,
+  request,
+  onGone,
+}: DialogViewProps<Extract<DialogRequest, { kind: 'content' | 'choice' }>>): ReactNode {
+  const choice = useChoice(dialog);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const isChoice = request.kind === 'choice';
+  const take = (option: DialogOption<unknown>): void => {
+    choice.choose(option);
+    void modal.current?.dismiss(undefined, 'option');
+  };
+  const look = useIosStyle ? 'ios' : 'md';
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className={`app-dialog app-dialog-${look} ${isChoice ? 'app-dialog-choice' : 'app-dialog-alert'}`}
+      backdropDismiss={isChoice}
+      enterAnimation={enterAnimation}
+      leaveAnimation={leaveAnimation}
+      onWillDismiss={choice.settle}
+      onDidDismiss={() => onGone(dialog.id)}
+    >
+      {isChoice ? (
+        <ChoiceDialogBody request={request} onTake={take} />
+      ) : (
+        <AlertDialogBody request={request} onTake={take} />
+      )}
+    </IonModal>
+  );
+}
+
+function AlertDialogBody({
+  request,
+  onTake,
+}: {
+  request: Extract<DialogRequest, { kind: 'content' }>;
+  onTake: (option: DialogOption<unknown>) => void;
+}): ReactNode {
+  return (
+    <div className="app-dialog-surface">
+      {request.title !== null && <h2 className="app-dialog-title">{request.title}</h2>}
+      <div className="app-dialog-content">{request.content}</div>
+      <div className={`app-dialog-actions${request.options.length > 2 ? ' app-dialog-actions-stacked' : ''}`}>
+        {request.options.map((option, index) => (
+          <button
+            key={index}
+            type="button"
+            className={`app-dialog-action${option.destructive ? ' app-dialog-destructive' : ''}`}
+            onClick={() => onTake(option)}
+          >
+            {option.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function ChoiceDialogBody({
+  request,
+  onTake,
+}: {
+  request: Extract<DialogRequest, { kind: 'choice' }>;
+  onTake: (option: DialogOption<unknown>) => void;
+}): ReactNode {
+  const hasTitle = request.titleView !== null && request.titleView !== undefined ? true : request.title !== null;
+  return (
+    <div className="app-dialog-surface">
+      {hasTitle && (
+        <div className="app-dialog-choice-title">
+          {request.titleView ?? <h2 className="app-dialog-title">{request.title}</h2>}
+          <hr className="app-divider" />
+        </div>
+      )}
+      <div className="app-dialog-choice-options">
+        {request.options.map((option, index) => (
+          <button
+            key={index}
+            type="button"
+            className={`app-dialog-choice-option${option.destructive ? ' app-dialog-destructive' : ''}`}
+            onClick={() => onTake(option)}
+          >
+            {option.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

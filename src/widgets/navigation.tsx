@@ -1,0 +1,78 @@
+// Page navigation: a stack of pages on Ionic's IonNav. Pages are pushed with their live
+// objects (sessions, controllers) in the builder's closure rather than through URLs.
+import { IonNav } from '@ionic/react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useIosStyle } from '../platform/buildFlags';
+
+/** A page for the navigator: built once when pushed, kept (with its state) while covered. */
+export interface PageRoute {
+  readonly builder: () => ReactNode;
+  /** The transition: the iOS-style slide or the Material one. */
+  readonly ios: boolean;
+}
+
+/** A page route in the look of the build. */
+export function adaptivePageRoute(builder: () => ReactNode): PageRoute {
+  return { builder, ios: useIosStyle };
+}
+
+export interface AppNavigator {
+  push(route: PageRoute): Promise<void>;
+  /** Closes the top page; false when it is the first page. */
+  pop(): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
+}
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+NavigatorContext.displayName = 'AppNavigator';
+
+/** The navigator of the page stack the caller is in. */
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('No navigator above this view');
+  return navigator;
+}
+
+/** Below dialogs (100) and menus (99): the phone's back action closes the top page. */
+const PAGE_BACK_PRIORITY = 0;
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
+}
+
+/** The page stack, starting with `home`. A new `home` replaces the whole stack. */
+export function PageStack({ home }: { home: () => ReactNode }): ReactNode {
+  const navRef = useRef<HTMLIonNavElement>(null);
+  const navigator = useMemo<AppNavigator>(
+    () => ({
+      async push(route) {
+        await navRef.current?.push(() => route.builder(), undefined, { animated: true });
+      },
+      async pop() {
+        const nav = navRef.current;
+        if (!nav || !(await nav.canGoBack())) return false;
+        return nav.pop();
+      },
+      async canGoBack() {
+        return (await navRef.current?.canGoBack()) ?? false;
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    const onBack = (event: Event): void => {
+      (event as CustomEvent<BackButtonDetail>).detail.register(PAGE_BACK_PRIORITY, async (processNext) => {
+        if (!(await navigator.pop())) processNext();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [navigator]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <IonNav ref={navRef} root={home} />
+    </NavigatorContext.Provider>
+  );
+}
