@@ -97,6 +97,18 @@ describe('the message catalogue', () => {
     expect(messages.lookup('Save', 'it')).toBe('Salva');
   });
 
+  it('serves the application’s own tables: Italian for it_IT, English for en-us, source texts for de', async () => {
+    expect(await MessageCatalogue.initializeLocale('it_IT')).toBe(true);
+    expect(await MessageCatalogue.initializeLocale('en-us')).toBe(true);
+    expect(await MessageCatalogue.initializeLocale('de')).toBe(false);
+    expect(MessageCatalogue.lookup('Save', 'it_IT')).toBe('Salva');
+    expect(MessageCatalogue.lookup('Error 1234', 'it', 'fenkError', [1234])).toBe('Errore 1234');
+    expect(MessageCatalogue.lookup('Error 1234', 'en', 'fenkError', [1234])).toBe('Error 1234');
+    expect(MessageCatalogue.lookup('SONDA ARIA DANNEGGIATA O DISCONNESSA', 'en_US')).toBe('DAMAGED OR DISCONNECTED AIR PROBE');
+    expect(MessageCatalogue.lookup('Days', 'it')).toBe('Days');
+    expect(MessageCatalogue.lookup('Save', 'de')).toBe('Save');
+  });
+
   it('matches table names exactly and turns a failing table into no table', () => {
     const failing = createCatalogue(
       new Map([

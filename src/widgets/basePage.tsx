@@ -25,6 +25,11 @@ export class TabController extends ValueNotifier<number> {
   set index(next: number) {
     this.value = Math.max(0, Math.min(this.length - 1, Math.trunc(next)));
   }
+
+  /** Selects the tab at `index`. */
+  animateTo(index: number): void {
+    this.index = index;
+  }
 }
 
 /** What a page's parts are given at every build. */
@@ -198,9 +203,7 @@ function MaterialTabBar({
               padding: `${labelPadding}px 0`,
               [indicatorAtTop ? 'borderTop' : 'borderBottom']: `2px solid ${selected ? cssColor(indicatorColor) : 'transparent'}`,
             }}
-            onClick={() => {
-              controller.index = position;
-            }}
+            onClick={() => controller.animateTo(position)}
           >
             {tab}
           </button>
@@ -227,9 +230,7 @@ export function AdaptiveTabBar({ icons, tabController }: { icons: readonly React
             aria-selected={position === index}
             className="app-tab"
             style={{ color: position === index ? cssColor(adaptivePrimaryColor(theme)) : IOS_INACTIVE }}
-            onClick={() => {
-              tabController.index = position;
-            }}
+            onClick={() => tabController.animateTo(position)}
           >
             {icon}
           </button>
@@ -273,7 +274,7 @@ export function TabPages({ tabController, pages }: { tabController: TabControlle
     if (element.clientWidth === 0) return;
     const position = element.scrollLeft / element.clientWidth;
     // Only a page that has come fully into view becomes the selected tab.
-    if (Math.abs(position - Math.round(position)) < 0.01) tabController.index = Math.round(position);
+    if (Math.abs(position - Math.round(position)) < 0.01) tabController.animateTo(Math.round(position));
   };
 
   return (

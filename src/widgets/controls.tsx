@@ -314,9 +314,7 @@ export function AppTextField({
         autocapitalize="off"
         spellcheck={false}
         autocomplete={obscure ? (autofillHint ?? 'current-password') : (autofillHint ?? 'on')}
-        onIonInput={(event) => {
-          controller.text = String(event.detail.value ?? '');
-        }}
+        onIonInput={(event) => controller.setText(String(event.detail.value ?? ''))}
         onKeyDown={(event) => {
           if (event.key === 'Enter') onSubmitted?.(controller.text);
         }}

@@ -40,7 +40,7 @@ interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
 }
 
-/** The page stack, starting with `home`. A new `home` replaces the whole stack. */
+/** The page stack, starting with `home` (asked once, when the stack is made). */
 export function PageStack({ home }: { home: () => ReactNode }): ReactNode {
   const navRef = useRef<HTMLIonNavElement>(null);
   const navigator = useMemo<AppNavigator>(

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocale } from '../core/locale';
-import { MessageTable, createCatalogue, type Catalogue } from '../messages/catalogue';
+import { MessageCatalogue, MessageTable, createCatalogue, type Catalogue } from '../messages/catalogue';
+import { messageKeys } from '../messages/tables/keys';
 import { AppStrings, localeNameOf } from './strings';
 
 function catalogue(): Catalogue {
@@ -49,6 +50,35 @@ describe('AppStrings', () => {
     const strings = await AppStrings.load(new AppLocale('de'), catalogue());
     expect(strings.settings).toBe('Settings');
     expect(strings.cannotBeEmpty('city')).toBe('city cannot be null');
+  });
+
+  it('asks every plain getter’s text under a key of the tables, each key at most once', () => {
+    const asked: string[] = [];
+    const recording: Catalogue = {
+      ...MessageCatalogue,
+      lookup(sourceText) {
+        asked.push(sourceText);
+        return sourceText;
+      },
+    };
+    const strings = new AppStrings('en', recording);
+    const getters = Object.entries(Object.getOwnPropertyDescriptors(AppStrings.prototype)).filter(
+      ([, descriptor]) => descriptor.get,
+    );
+    for (const [name] of getters) void (strings as unknown as Record<string, string>)[name];
+    expect(asked.filter((text) => !messageKeys.includes(text))).toEqual([]);
+    expect(new Set(asked).size).toBe(asked.length);
+    expect(asked).toHaveLength(207);
+  });
+
+  it('reads the Italian table for "it" and the source texts for a language without one', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const italian = await AppStrings.load(new AppLocale('it'));
+    const german = await AppStrings.load(new AppLocale('de'));
+    expect(italian.settings).toBe('Impostazioni');
+    expect(italian.cloudErrorText('4321')).toBe('Errore 4321');
+    expect(german.settings).toBe('Settings');
+    expect(german.cloudErrorText('4321')).toBe('Error 4321');
   });
 
   describe('cloudErrorText', () => {

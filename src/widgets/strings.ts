@@ -4,6 +4,7 @@
 import { createContext, useContext } from 'react';
 import { canonicalLanguageCode, type AppLocale } from '../core/locale';
 import { MessageCatalogue, canonicalizedLocale, type Catalogue } from '../messages/catalogue';
+import { deviceLabelsHelp, externalModuleHelp } from '../messages/tables/keys';
 
 /** Deprecated region codes and their current ones. */
 const REGION_REPLACEMENTS: ReadonlyMap<string, string> = new Map([
@@ -89,11 +90,11 @@ export class AppStrings {
   }
 
   // One getter per source text.
-  get registrationHelpExternalModule(): string {
-    return this.text('      If you have an external Kelto, please connect it to the device as shown in the animation. \n      Otherwise, please, skip this step.\n      ');
+  get externalModuleHelp(): string {
+    return this.text(externalModuleHelp);
   }
-  get registrationHelpLabels(): string {
-    return this.text('      Serial number is on the silver label on the back side of the device. \n      MAC address and registration code are on the user manual label.\n      ');
+  get deviceLabelsHelp(): string {
+    return this.text(deviceLabelsHelp);
   }
   get allarmeDaIngressoDigitale(): string {
     return this.text('ALLARME DA INGRESSO DIGITALE');

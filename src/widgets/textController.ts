@@ -73,6 +73,10 @@ export class TextController extends ValueNotifier<string> {
   set text(next: string) {
     this.value = next;
   }
+
+  setText(next: string): void {
+    this.value = next;
+  }
 }
 
 /** The keyboard focus of one field: the view attaches its input, the owner moves the focus. */

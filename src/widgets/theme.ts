@@ -187,3 +187,10 @@ export function themeVariables(theme: AppTheme): Record<string, string> {
   }
   return variables;
 }
+
+/** Puts the theme where Ionic reads it: the colour variables and the dark palette on the document. */
+export function applyThemeToDocument(theme: AppTheme, root: HTMLElement = document.documentElement): void {
+  for (const [name, value] of Object.entries(themeVariables(theme))) root.style.setProperty(name, value);
+  root.classList.toggle('ion-palette-dark', theme.brightness === 'dark');
+  root.style.colorScheme = theme.brightness;
+}

@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
 
-// The phone's light or dark setting, as the web view reports it through the
-// prefers-color-scheme media query. Without the query (a bare test environment) the phone is light.
+// What the phone is set to: light or dark, as the web view reports it through the
+// prefers-color-scheme media query (without the query, in a bare test environment, light),
+// and its preferred languages.
 
 const QUERY = '(prefers-color-scheme: dark)';
 
@@ -25,4 +26,10 @@ export function onPhoneBrightnessChange(listener: () => void): () => void {
 /** The phone's dark setting, redrawing the caller when it changes. */
 export function usePhoneIsDark(): boolean {
   return useSyncExternalStore(onPhoneBrightnessChange, phoneIsDark, () => false);
+}
+
+/** The phone's preferred languages as locale tags, most preferred first. */
+export function phoneLanguageTags(): readonly string[] {
+  if (typeof navigator === 'undefined') return [];
+  return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
 }

@@ -1,0 +1,145 @@
+// The top of the view tree. The root provides the one settings controller and rebuilds the
+// application view on each of its states, from what the store then holds; the application
+// view turns the settings into the theme, the language and the title, and shows the home page.
+import { IonApp } from '@ionic/react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import type { AppStore } from '../core/appStore';
+import type { Swatch, ThemeMode } from '../core/config';
+import { AppLocale } from '../core/locale';
+import { useControllerState } from '../platform/hooks';
+import { phoneLanguageTags, usePhoneIsDark } from '../platform/phoneSettings';
+import { DialogHost } from '../widgets/dialogs';
+import { PageStack } from '../widgets/navigation';
+import { AppStoreContext } from '../widgets/storeContext';
+import { AppStrings, StringsContext, localeNameOf } from '../widgets/strings';
+import { ThemeContext, applyThemeToDocument, brightnessOf, makeTheme, type AppTheme } from '../widgets/theme';
+import { ToolkitTextsContext, toolkitTexts } from '../widgets/toolkitTexts';
+import { AccountHome, DevicesHome } from './homePages';
+import { SettingsControllerContext } from './settingsContext';
+import { SettingsController } from './settingsController';
+
+/** The brand name with its first character in upper case: the application's title. */
+export function appTitle(brandName: string | null): string {
+  if (!brandName) return '';
+  return brandName.charAt(0).toUpperCase() + brandName.slice(1);
+}
+
+/** The session the store restored at start-up, if any. */
+function restoredEmail(store: AppStore): { email: string | null } | null {
+  const session = (store as { restoredSession?: { email: string | null } | null }).restoredSession;
+  return session ?? null;
+}
+
+/** The root view: the settings controller for everything below, and the application view rebuilt on its states. */
+export function AppRoot({ store }: { store: AppStore }): ReactNode {
+  const [settings] = useState(() => new SettingsController(store));
+  return (
+    <AppStoreContext.Provider value={store}>
+      <SettingsControllerContext.Provider controller={settings}>
+        <AppViewOfStore store={store} settings={settings} />
+      </SettingsControllerContext.Provider>
+    </AppStoreContext.Provider>
+  );
+}
+
+function AppViewOfStore({ store, settings }: { store: AppStore; settings: SettingsController }): ReactNode {
+  useControllerState(settings);
+  const session = restoredEmail(store);
+  return (
+    <AppView
+      themeMode={store.themeMode}
+      primarySwatch={store.primarySwatch}
+      title={appTitle(store.brandName)}
+      locale={store.brandLocale}
+      supportedLocales={store.supportedLocales}
+      isSupported={(locale) => store.isSupported(locale)}
+      home={session ? <DevicesHome email={session.email} /> : <AccountHome />}
+    />
+  );
+}
+
+/**
+ * The locale the application shows: the chosen one when supported, else the phone's first
+ * supported language, else the first supported locale.
+ */
+export function resolveAppLocale(
+  locale: AppLocale | null,
+  supportedLocales: readonly AppLocale[],
+  isSupported: (locale: AppLocale) => boolean,
+  phoneLanguages: readonly string[] = phoneLanguageTags(),
+): AppLocale {
+  if (locale && isSupported(locale)) return locale;
+  for (const tag of phoneLanguages) {
+    const language = AppLocale.parse(tag).languageCode.toLowerCase();
+    const match = supportedLocales.find((each) => each.languageCode === language);
+    if (match) return match;
+  }
+  return supportedLocales[0] ?? new AppLocale('en');
+}
+
+/** The strings of a locale, loaded when the locale changes; the previous ones meanwhile. */
+function useLoadedStrings(localeName: string): AppStrings | null {
+  const [loaded, setLoaded] = useState<AppStrings | null>(null);
+  useEffect(() => {
+    let current = true;
+    void AppStrings.load(AppLocale.parse(localeName)).then((strings) => {
+      if (current) setLoaded(strings);
+    });
+    return () => {
+      current = false;
+    };
+  }, [localeName]);
+  return loaded;
+}
+
+/** Carries the theme, the language and the title to the document, where Ionic and the platform read them. */
+function useDocumentLook(theme: AppTheme, localeName: string, title: string): void {
+  useLayoutEffect(() => applyThemeToDocument(theme), [theme]);
+  useLayoutEffect(() => {
+    document.documentElement.lang = localeName.replace('_', '-');
+    document.documentElement.dir = 'ltr';
+  }, [localeName]);
+  useLayoutEffect(() => {
+    document.title = title;
+  }, [title]);
+}
+
+export interface AppViewProps {
+  themeMode: ThemeMode;
+  primarySwatch: Swatch;
+  title: string;
+  locale: AppLocale | null;
+  supportedLocales: readonly AppLocale[];
+  isSupported: (locale: AppLocale) => boolean;
+  /** The first page. It is shown once; later builds keep the page stack. */
+  home: ReactNode;
+}
+
+/** The application in the look of the build, with its theme, language and title. */
+export function AppView({ themeMode, primarySwatch, title, locale, supportedLocales, isSupported, home }: AppViewProps): ReactNode {
+  const phoneDark = usePhoneIsDark();
+  const brightness = brightnessOf(themeMode, phoneDark);
+  const theme = useMemo(() => makeTheme(primarySwatch, brightness), [primarySwatch, brightness]);
+  const appLocale = resolveAppLocale(locale, supportedLocales, isSupported);
+  const localeName = localeNameOf(appLocale);
+  const strings = useLoadedStrings(localeName);
+  const controlTexts = useMemo(() => toolkitTexts(appLocale.languageCode), [appLocale.languageCode]);
+  const [root] = useState(() => () => home);
+  useDocumentLook(theme, localeName, title);
+
+  // Nothing is shown until the first strings are loaded.
+  if (!strings) return null;
+  return (
+    <ThemeContext.Provider value={theme}>
+      <StringsContext.Provider value={strings}>
+        <ToolkitTextsContext.Provider value={controlTexts}>
+          <IonApp>
+            <DialogHost>
+              <PageStack home={root} />
+            </DialogHost>
+          </IonApp>
+        </ToolkitTextsContext.Provider>
+      </StringsContext.Provider>
+    </ThemeContext.Provider>
+  );
+}

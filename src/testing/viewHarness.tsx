@@ -1,0 +1,65 @@
+// Views under test inside what the application view gives them: theme, strings, control
+// labels, an Ionic app and a dialog host.
+import { IonApp, IonContent, IonPage } from '@ionic/react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { render } from 'vitest-browser-react';
+import { SWATCHES } from '../core/config';
+import { DialogHost, useDialogContext, type DialogContext } from '../widgets/dialogs';
+import { AppStrings, StringsContext } from '../widgets/strings';
+import { ThemeContext, applyThemeToDocument, makeTheme, type AppTheme, type Brightness } from '../widgets/theme';
+import { ToolkitTextsContext, toolkitTexts } from '../widgets/toolkitTexts';
+
+export interface HarnessOptions {
+  brightness?: Brightness;
+  swatch?: string;
+  language?: string;
+  strings?: AppStrings;
+}
+
+export function testTheme({ brightness = 'light', swatch = 'blue' }: HarnessOptions = {}): AppTheme {
+  return makeTheme(SWATCHES.get(swatch) ?? (SWATCHES.get('blue') as never), brightness);
+}
+
+export function TestShell({ children, options = {} }: { children?: ReactNode; options?: HarnessOptions }): ReactNode {
+  const [theme] = useState(() => testTheme(options));
+  const language = options.language ?? 'en';
+  useLayoutEffect(() => applyThemeToDocument(theme), [theme]);
+  return (
+    <ThemeContext.Provider value={theme}>
+      <StringsContext.Provider value={options.strings ?? new AppStrings(language)}>
+        <ToolkitTextsContext.Provider value={toolkitTexts(language)}>
+          <IonApp>
+            <DialogHost>
+              <IonPage>
+                <IonContent>{children}</IonContent>
+              </IonPage>
+            </DialogHost>
+          </IonApp>
+        </ToolkitTextsContext.Provider>
+      </StringsContext.Provider>
+    </ThemeContext.Provider>
+  );
+}
+
+export function renderInShell(ui: ReactNode, options: HarnessOptions = {}) {
+  return render(<TestShell options={options}>{ui}</TestShell>);
+}
+
+/** A button that opens a dialog and shows what it resolved to ("pending" until then). */
+export function DialogOpener({ open }: { open: (context: DialogContext) => Promise<unknown> }): ReactNode {
+  const context = useDialogContext();
+  const [result, setResult] = useState('pending');
+  return (
+    <>
+      <button type="button" onClick={() => void open(context).then((value) => setResult(JSON.stringify(value)))}>
+        open dialog
+      </button>
+      <output data-testid="dialog-result">{result}</output>
+    </>
+  );
+}
+
+/** The phone's back action, as the platform reports it to Ionic. */
+export function pressBack(): void {
+  document.dispatchEvent(new Event('backbutton'));
+}

@@ -1,0 +1,168 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { cleanup } from 'vitest-browser-react';
+import { useIosStyle } from '../platform/buildFlags';
+import { DialogOpener, pressBack, renderInShell, testTheme } from '../testing/viewHarness';
+import { cssColor } from './colors';
+import {
+  DialogOption,
+  showAlertDialog,
+  showChoiceDialog,
+  showConfirmDialog,
+  showMessageDialog,
+  type DialogContext,
+} from './dialogs';
+import { useAppStrings } from './strings';
+
+afterEach(async () => {
+  await cleanup();
+});
+
+const result = () => page.getByTestId('dialog-result');
+
+async function openWith(open: (context: DialogContext) => Promise<unknown>, language = 'en') {
+  await renderInShell(<DialogOpener open={open} />, { language });
+  await userEvent.click(page.getByRole('button', { name: 'open dialog' }));
+}
+
+/** The dialog's action buttons, in order: Ionic's alert or our own dialog. */
+function actionLabels(): string[] {
+  return [...document.querySelectorAll('ion-alert.app-dialog .alert-button, ion-modal.app-dialog .app-dialog-action')].map(
+    (button) => button.textContent?.trim() ?? '',
+  );
+}
+
+function openDialogs(): Element[] {
+  return [...document.querySelectorAll('ion-alert.app-dialog, ion-modal.app-dialog')].filter(
+    (element) => !element.classList.contains('overlay-hidden'),
+  );
+}
+
+/** A tap near the page's corner, on the dialog's backdrop. */
+async function tapOutside(): Promise<void> {
+  await expect.poll(() => openDialogs().length).toBe(1);
+  const dialog = openDialogs().at(-1) as HTMLElement;
+  const backdrop = (dialog.shadowRoot ?? dialog).querySelector('ion-backdrop') as HTMLElement;
+  await userEvent.click(page.elementLocator(backdrop), { position: { x: 4, y: 4 } });
+}
+
+function rgb(color: string): string {
+  const probe = document.createElement('span');
+  probe.style.color = color;
+  document.body.append(probe);
+  const computed = getComputedStyle(probe).color;
+  probe.remove();
+  return computed;
+}
+
+describe('confirm and message dialogs', () => {
+  it.each([
+    ['en', ['Cancel', 'OK']],
+    ['it', ['Annulla', 'OK']],
+  ])('without labels show the localised cancel and OK, cancel first (%s)', async (language, labels) => {
+    await openWith((context) => showConfirmDialog(context, { title: 'Log out?' }), language);
+    await expect.poll(actionLabels).toEqual(labels);
+    await userEvent.click(page.getByRole('button', { name: labels[1] }));
+    await expect.element(result()).toHaveTextContent('true');
+    await expect.poll(openDialogs).toEqual([]);
+  });
+
+  it('take the given labels, no first', async () => {
+    await openWith((context) => showConfirmDialog(context, { noLabel: 'no', yesLabel: 'yes', message: 'Sure?' }));
+    await expect.poll(actionLabels).toEqual(['no', 'yes']);
+    await userEvent.click(page.getByRole('button', { name: 'no' }));
+    await expect.element(result()).toHaveTextContent('false');
+  });
+
+  it('a message dialog resolves to none when its OK is taken', async () => {
+    await openWith((context) => showMessageDialog(context, { title: 'Done', message: 'Device Modified' }));
+    await expect.element(page.getByText('Device Modified')).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'OK' }));
+    await expect.element(result()).toHaveTextContent('null');
+  });
+});
+
+describe('alert dialogs', () => {
+  it.each([
+    ['text', null],
+    ['a view', <p key="view">a view inside</p>],
+  ])('with %s ignore taps outside them and close on the phone’s back action, resolving to none', async (_kind, content) => {
+    await openWith((context) =>
+      showAlertDialog(context, { title: 'Question', message: 'a message', content, options: [new DialogOption('Go', 'go')] }),
+    );
+    await expect.poll(actionLabels).toEqual(['Go']);
+    await tapOutside();
+    expect(openDialogs()).toHaveLength(1);
+    await expect.element(result()).toHaveTextContent('pending');
+    pressBack();
+    await expect.element(result()).toHaveTextContent('null');
+    await expect.poll(openDialogs).toEqual([]);
+  });
+
+  it('close on Escape, resolving to none', async () => {
+    await openWith((context) => showAlertDialog(context, { message: 'a message', options: [new DialogOption('Go', 1)] }));
+    await expect.poll(actionLabels).toEqual(['Go']);
+    await userEvent.keyboard('{Escape}');
+    await expect.element(result()).toHaveTextContent('null');
+  });
+
+  it('show the content view instead of the message, with the contexts of the view that opened them', async () => {
+    function Content() {
+      return <p>{`content in ${useAppStrings().localeName}`}</p>;
+    }
+    await openWith((context) =>
+      showAlertDialog(context, { message: 'hidden message', content: <Content />, options: [new DialogOption('Take', 7)] }),
+    );
+    await expect.element(page.getByText('content in en')).toBeVisible();
+    expect(document.body.textContent).not.toContain('hidden message');
+    await userEvent.click(page.getByRole('button', { name: 'Take' }));
+    await expect.element(result()).toHaveTextContent('7');
+  });
+
+  it.each([['text'], ['view']])('draw a destructive option (%s) in the error colour', async (kind) => {
+    await openWith((context) =>
+      showAlertDialog(context, {
+        content: kind === 'view' ? <p>content</p> : null,
+        message: 'Remove?',
+        options: [new DialogOption('Keep', false), new DialogOption('Remove', true, true)],
+      }),
+    );
+    const remove = page.getByRole('button', { name: 'Remove' });
+    await expect.element(remove).toBeVisible();
+    const error = rgb(cssColor(testTheme().errorColor));
+    expect(getComputedStyle(remove.element()).color).toBe(error);
+    expect(getComputedStyle(page.getByRole('button', { name: 'Keep' }).element()).color).not.toBe(error);
+  });
+});
+
+describe('the choice dialog', () => {
+  const options = [new DialogOption('Read device info', 'readinfo'), new DialogOption('Remove device', 'remove', true)];
+
+  it.runIf(useIosStyle)('shows nothing in the iOS-style look and resolves to none at once', async () => {
+    await openWith((context) => showChoiceDialog(context, { title: 'Actions', options }));
+    await expect.element(result()).toHaveTextContent('null');
+    expect(document.querySelector('ion-modal')).toBeNull();
+  });
+
+  it.runIf(!useIosStyle)('resolves to the option taken', async () => {
+    await openWith((context) => showChoiceDialog(context, { title: 'Actions', options }));
+    await expect.element(page.getByText('Actions')).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Read device info' }));
+    await expect.element(result()).toHaveTextContent('"readinfo"');
+  });
+
+  it.runIf(!useIosStyle)('closes on a tap outside it, resolving to none', async () => {
+    await openWith((context) => showChoiceDialog(context, { titleView: <strong>Custom title</strong>, options }));
+    await expect.element(page.getByText('Custom title')).toBeVisible();
+    await tapOutside();
+    await expect.element(result()).toHaveTextContent('null');
+    await expect.poll(openDialogs).toEqual([]);
+  });
+
+  it.runIf(!useIosStyle)('draws a destructive option in the error colour', async () => {
+    await openWith((context) => showChoiceDialog(context, { options }));
+    const remove = page.getByRole('button', { name: 'Remove device' });
+    await expect.element(remove).toBeVisible();
+    expect(getComputedStyle(remove.element()).color).toBe(rgb(cssColor(testTheme().errorColor)));
+  });
+});
