@@ -14,6 +14,8 @@ export interface HarnessOptions {
   swatch?: string;
   language?: string;
   strings?: AppStrings;
+  /** Put the view inside a page of its own (true), or into a bare page element as the navigator makes (false). */
+  inPage?: boolean;
 }
 
 export function testTheme({ brightness = 'light', swatch = 'blue' }: HarnessOptions = {}): AppTheme {
@@ -30,9 +32,13 @@ export function TestShell({ children, options = {} }: { children?: ReactNode; op
         <ToolkitTextsContext.Provider value={toolkitTexts(language)}>
           <IonApp>
             <DialogHost>
-              <IonPage>
-                <IonContent>{children}</IonContent>
-              </IonPage>
+              {options.inPage === false ? (
+                <div className="ion-page">{children}</div>
+              ) : (
+                <IonPage>
+                  <IonContent>{children}</IonContent>
+                </IonPage>
+              )}
             </DialogHost>
           </IonApp>
         </ToolkitTextsContext.Provider>

@@ -1,7 +1,7 @@
 // The frame of every full-screen page: its strings, an optional tab controller, and the page
 // frame with title, leading and trailing controls and tabs, in the look of the build.
-import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode, type UIEvent } from 'react';
+import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { useIosStyle } from '../platform/buildFlags';
 import { cssColor, withAlpha, type Color } from './colors';
 import { DialogHost } from './dialogs';
@@ -71,7 +71,8 @@ function closeKeyboard(event: MouseEvent<HTMLElement>): void {
   const target = event.target as Element;
   if (target.closest(CONTROLS)) return;
   const focused = document.activeElement;
-  if (focused instanceof HTMLElement && event.currentTarget.contains(focused)) focused.blur();
+  const page = event.currentTarget.closest('.ion-page') ?? event.currentTarget;
+  if (focused instanceof HTMLElement && page.contains(focused)) focused.blur();
 }
 
 /** A full-screen page: looks its strings up and lays its parts out in the page frame. */
@@ -115,22 +116,26 @@ export interface PageFrameProps {
   onTap?: (event: MouseEvent<HTMLElement>) => void;
 }
 
-/** The page's bars and body. The iOS-style look shows neither the title nor the tab bar. */
+/**
+ * The page's bars and body. The iOS-style look shows neither the title nor the tab bar. The
+ * parts go straight into the page element the navigator makes for each page, where Ionic
+ * expects them (the back button shows only in a header that is a child of a page that can go back).
+ */
 export function PageFrame({ title, leading, tabs, tabsAtBottom, tabController, body, trailing, onTap }: PageFrameProps): ReactNode {
   const theme = useAppTheme();
   const start = <IonButtons slot="start">{leading ?? <IonBackButton text="" />}</IonButtons>;
 
   if (useIosStyle) {
     return (
-      <IonPage className="app-page app-page-ios" onClick={onTap}>
-        <IonHeader>
+      <>
+        <IonHeader className="app-header app-header-ios" onClick={onTap}>
           <IonToolbar>
             {start}
             {trailing !== null && <IonButtons slot="end">{trailing}</IonButtons>}
           </IonToolbar>
         </IonHeader>
-        <IonContent>{body}</IonContent>
-      </IonPage>
+        <IonContent onClick={onTap}>{body}</IonContent>
+      </>
     );
   }
 
@@ -149,8 +154,8 @@ export function PageFrame({ title, leading, tabs, tabsAtBottom, tabController, b
     ) : null;
 
   return (
-    <IonPage className="app-page app-page-md" onClick={onTap}>
-      <IonHeader>
+    <>
+      <IonHeader className="app-header app-header-md" onClick={onTap}>
         <IonToolbar style={{ '--background': cssColor(barColor), '--color': cssColor(theme.onBar) } as CSSProperties}>
           {start}
           <IonTitle className="app-page-title">{title}</IonTitle>
@@ -158,15 +163,15 @@ export function PageFrame({ title, leading, tabs, tabsAtBottom, tabController, b
         </IonToolbar>
         {!tabsAtBottom && tabBar && <div style={{ background: cssColor(barColor) }}>{tabBar}</div>}
       </IonHeader>
-      <IonContent>{body}</IonContent>
+      <IonContent onClick={onTap}>{body}</IonContent>
       {tabsAtBottom && tabBar && (
-        <IonFooter className="app-bottom-bar">
+        <IonFooter className="app-bottom-bar" onClick={onTap}>
           <div className="app-bottom-bar-box" style={{ background: cssColor(barColor) }}>
             {tabBar}
           </div>
         </IonFooter>
       )}
-    </IonPage>
+    </>
   );
 }
 
@@ -257,10 +262,14 @@ export function AdaptiveTabBar({ icons, tabController }: { icons: readonly React
   );
 }
 
+/** How long the tab pages must be still before they count as resting on a page. */
+const SCROLL_SETTLE_MS = 120;
+
 /** The swipeable pages of a tab controller, one per tab, in order. */
 export function TabPages({ tabController, pages }: { tabController: TabController; pages: readonly ReactNode[] }): ReactNode {
   const index = useNotifierValue(tabController);
   const strip = useRef<HTMLDivElement>(null);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
     const element = strip.current;
@@ -269,12 +278,24 @@ export function TabPages({ tabController, pages }: { tabController: TabControlle
     if (Math.abs(element.scrollLeft - left) > 1) element.scrollTo({ left, behavior: 'smooth' });
   }, [index]);
 
-  const onScroll = (event: UIEvent<HTMLDivElement>): void => {
-    const element = event.currentTarget;
-    if (element.clientWidth === 0) return;
-    const position = element.scrollLeft / element.clientWidth;
-    // Only a page that has come fully into view becomes the selected tab.
-    if (Math.abs(position - Math.round(position)) < 0.01) tabController.animateTo(Math.round(position));
+  useEffect(
+    () => () => {
+      if (settleTimer.current) clearTimeout(settleTimer.current);
+    },
+    [],
+  );
+
+  // When the strip has come to rest on a page (after a swipe, or a scroll to the selected page),
+  // that page's tab is the selected one.
+  const onScroll = (): void => {
+    if (settleTimer.current) clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(() => {
+      settleTimer.current = null;
+      const element = strip.current;
+      if (!element || element.clientWidth === 0) return;
+      const position = Math.round(element.scrollLeft / element.clientWidth);
+      if (Math.abs(element.scrollLeft - position * element.clientWidth) <= 2) tabController.animateTo(position);
+    }, SCROLL_SETTLE_MS);
   };
 
   return (

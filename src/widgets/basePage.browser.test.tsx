@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { cleanup } from 'vitest-browser-react';
+import { useIosStyle } from '../platform/buildFlags';
+import { renderInShell } from '../testing/viewHarness';
+import { AdaptiveTabBar, BasePage, TabPages, type BasePageHooks, type BasePageState, type TabController } from './basePage';
+import { AppButton, AppTextField } from './controls';
+import { TextController } from './textController';
+
+afterEach(async () => {
+  await cleanup();
+});
+
+const TABS = ['Monitor', 'Settings', 'Chronos'];
+let seen: BasePageState[] = [];
+
+function pageWith(hooks: Partial<BasePageHooks>) {
+  seen = [];
+  return renderInShell(
+    <BasePage
+      title={({ strings }) => <span>{strings.devices}</span>}
+      body={(state) => {
+        seen.push(state);
+        return <p>page body</p>;
+      }}
+      {...hooks}
+    />,
+    { inPage: false },
+  );
+}
+
+const header = () => document.querySelector('ion-header') as HTMLElement;
+const footer = () => document.querySelector('ion-footer');
+
+describe('the page frame', () => {
+  it('shows the title in the Material look only, with the leading and trailing controls in both', async () => {
+    await pageWith({ leading: () => <button type="button">lead</button>, trailing: () => <button type="button">trail</button> });
+    await expect.element(page.getByText('page body')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'lead' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'trail' })).toBeVisible();
+    expect(header().textContent?.includes('Devices')).toBe(!useIosStyle);
+  });
+
+  it('without trailing control shows no action area', async () => {
+    await pageWith({});
+    await expect.element(page.getByText('page body')).toBeVisible();
+    expect(header().querySelector('ion-buttons[slot="end"]')).toBeNull();
+  });
+
+  it('gives a page without tabs no tab controller', async () => {
+    await pageWith({});
+    await expect.element(page.getByText('page body')).toBeVisible();
+    expect(seen.every((state) => state.tabController === null)).toBe(true);
+  });
+
+  it.each([
+    [true, 'at the bottom'],
+    [false, 'under the title bar'],
+  ])('puts the tabs %s (Material) or shows no tab bar (iOS)', async (atBottom) => {
+    await pageWith({ tabs: () => TABS.map((tab) => <span key={tab}>{tab}</span>), tabsAtBottom: () => atBottom });
+    await expect.element(page.getByText('page body')).toBeVisible();
+    const inHeader = header().querySelector('[role="tablist"]') !== null;
+    const inFooter = footer()?.querySelector('[role="tablist"]') != null;
+    if (useIosStyle) {
+      expect([inHeader, inFooter]).toEqual([false, false]);
+    } else {
+      expect([inHeader, inFooter]).toEqual([!atBottom, atBottom]);
+      await userEvent.click(page.getByRole('tab', { name: 'Chronos' }));
+      await expect.element(page.getByRole('tab', { name: 'Chronos' })).toHaveAttribute('aria-selected', 'true');
+    }
+    expect(seen.at(-1)?.tabController?.length).toBe(3);
+    expect(new Set(seen.map((state) => state.tabController)).size).toBe(1);
+  });
+
+  it('closes the keyboard on a tap on an empty area, but not on a tap on a control', async () => {
+    const controller = new TextController();
+    await pageWith({
+      body: () => (
+        <div style={{ height: '400px' }} data-testid="empty-area">
+          <AppTextField placeholder="email" controller={controller} />
+          <AppButton label="press" onPressed={() => {}} />
+        </div>
+      ),
+    });
+    const input = page.getByRole('textbox', { name: 'email' });
+    await userEvent.click(input);
+    const focused = document.activeElement;
+    expect(focused?.tagName).toBe('INPUT');
+    await userEvent.click(page.getByRole('button', { name: 'press' }));
+    await userEvent.click(input);
+    await userEvent.click(page.getByTestId('empty-area'), { position: { x: 200, y: 300 } });
+    expect(document.activeElement?.tagName).not.toBe('INPUT');
+  });
+});
+
+function TabbedBody({ controller }: { controller: TabController }) {
+  return (
+    <div data-testid="tabbed">
+      <AdaptiveTabBar icons={TABS.map((tab) => <span key={tab}>{tab}</span>)} tabController={controller} />
+      <div style={{ height: '200px', display: 'flex' }}>
+        <TabPages tabController={controller} pages={TABS.map((tab) => <p key={tab}>{`${tab} page`}</p>)} />
+      </div>
+    </div>
+  );
+}
+
+describe('the tab bar and the tab pages', () => {
+  it('follow one tab controller: a tap on a tab shows its page, a swipe to a page selects its tab', async () => {
+    let controller: TabController | null = null;
+    await pageWith({
+      tabs: () => TABS,
+      body: ({ tabController }) => {
+        controller = tabController;
+        return tabController && <TabbedBody controller={tabController} />;
+      },
+    });
+    const tabbed = page.getByTestId('tabbed');
+    await userEvent.click(tabbed.getByRole('tab', { name: 'Chronos' }));
+    await expect.element(tabbed.getByRole('tab', { name: 'Chronos' })).toHaveAttribute('aria-selected', 'true');
+    const strip = document.querySelector('.app-tab-pages') as HTMLElement;
+    await expect.poll(() => Math.round(strip.scrollLeft / strip.clientWidth)).toBe(2);
+    strip.scrollTo({ left: strip.clientWidth });
+    await expect.poll(() => (controller as TabController | null)?.index).toBe(1);
+    await expect.element(tabbed.getByRole('tab', { name: 'Settings' })).toHaveAttribute('aria-selected', 'true');
+    await expect.element(page.getByText('Settings page')).toBeVisible();
+  });
+});
