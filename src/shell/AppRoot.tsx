@@ -7,7 +7,7 @@ import type { AppStore } from '../core/appStore';
 import type { Swatch, ThemeMode } from '../core/config';
 import { AppLocale } from '../core/locale';
 import { useControllerState } from '../platform/hooks';
-import { phoneLanguageTags, usePhoneIsDark } from '../platform/phoneSettings';
+import { usePhoneIsDark } from '../platform/phoneSettings';
 import { DialogHost } from '../widgets/dialogs';
 import { PageStack } from '../widgets/navigation';
 import { AppStoreContext } from '../widgets/storeContext';
@@ -17,18 +17,7 @@ import { ToolkitTextsContext, toolkitTexts } from '../widgets/toolkitTexts';
 import { AccountHome, DevicesHome } from './homePages';
 import { SettingsControllerContext } from './settingsContext';
 import { SettingsController } from './settingsController';
-
-/** The brand name with its first character in upper case: the application's title. */
-export function appTitle(brandName: string | null): string {
-  if (!brandName) return '';
-  return brandName.charAt(0).toUpperCase() + brandName.slice(1);
-}
-
-/** The session the store restored at start-up, if any. */
-function restoredEmail(store: AppStore): { email: string | null } | null {
-  const session = (store as { restoredSession?: { email: string | null } | null }).restoredSession;
-  return session ?? null;
-}
+import { appTitle, resolveAppLocale } from './appLocale';
 
 /** The root view: the settings controller for everything below, and the application view rebuilt on its states. */
 export function AppRoot({ store }: { store: AppStore }): ReactNode {
@@ -44,7 +33,7 @@ export function AppRoot({ store }: { store: AppStore }): ReactNode {
 
 function AppViewOfStore({ store, settings }: { store: AppStore; settings: SettingsController }): ReactNode {
   useControllerState(settings);
-  const session = restoredEmail(store);
+  const session = store.restoredSession;
   return (
     <AppView
       themeMode={store.themeMode}
@@ -53,28 +42,9 @@ function AppViewOfStore({ store, settings }: { store: AppStore; settings: Settin
       locale={store.brandLocale}
       supportedLocales={store.supportedLocales}
       isSupported={(locale) => store.isSupported(locale)}
-      home={session ? <DevicesHome email={session.email} /> : <AccountHome />}
+      home={session ? <DevicesHome session={session} /> : <AccountHome />}
     />
   );
-}
-
-/**
- * The locale the application shows: the chosen one when supported, else the phone's first
- * supported language, else the first supported locale.
- */
-export function resolveAppLocale(
-  locale: AppLocale | null,
-  supportedLocales: readonly AppLocale[],
-  isSupported: (locale: AppLocale) => boolean,
-  phoneLanguages: readonly string[] = phoneLanguageTags(),
-): AppLocale {
-  if (locale && isSupported(locale)) return locale;
-  for (const tag of phoneLanguages) {
-    const language = AppLocale.parse(tag).languageCode.toLowerCase();
-    const match = supportedLocales.find((each) => each.languageCode === language);
-    if (match) return match;
-  }
-  return supportedLocales[0] ?? new AppLocale('en');
 }
 
 /** The strings of a locale, loaded when the locale changes; the previous ones meanwhile. */

@@ -1,6 +1,7 @@
 // The two first pages, until the account and devices pages take their places: each says which
 // page it stands for. The account page's stand-in opens the settings, as the account page does.
 import { lazy, Suspense, type ReactNode } from 'react';
+import type { UserSession } from '../core/session';
 import { BasePage } from '../widgets/basePage';
 import { AppButton, QuorvantaButtonType } from '../widgets/controls';
 import { adaptivePageRoute, useNavigator } from '../widgets/navigation';
@@ -36,14 +37,14 @@ export function AccountHome(): ReactNode {
 }
 
 /** The devices page's place, for the user whose session was restored. */
-export function DevicesHome({ email }: { email: string | null }): ReactNode {
+export function DevicesHome({ session }: { session: UserSession }): ReactNode {
   return (
     <BasePage
       title={({ strings }) => strings.devices}
       body={({ strings }) => (
         <div className="app-home" data-testid="home-devices">
           <h1 className="app-home-title">{strings.devices}</h1>
-          {email !== null && <p>{email}</p>}
+          {session.email !== null && <p>{session.email}</p>}
         </div>
       )}
     />

@@ -28,3 +28,14 @@ export function configAssets(overrides: { brand?: object; fenk?: object; version
   if (overrides.version !== undefined) files['assets/cfg/version.json'] = JSON.stringify(overrides.version);
   return files;
 }
+
+function base64url(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** A token shaped as a JSON Web Token whose middle part carries `claims` (JSON text or a value). */
+export function tokenWithClaims(claims: unknown): string {
+  const payload = typeof claims === 'string' ? claims : JSON.stringify(claims);
+  return `${base64url('{"alg":"HS256","typ":"JWT"}')}.${base64url(payload)}.signature`;
+}

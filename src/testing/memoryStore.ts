@@ -1,19 +1,31 @@
 import { AppStore } from '../core/appStore';
+import { SECURE_KEY_PREFIX, TOKENS_ENTRY } from '../core/session';
 import { MemoryAssetBundle } from '../platform/assets';
 import { MemoryDocumentsFolder } from '../platform/documents';
 import { createMemoryPlatform } from '../platform/platform.memory';
-import { BRAND, configAssets } from './config';
+import { BRAND, configAssets, tokenWithClaims } from './config';
 
 export interface MemoryStore {
   store: AppStore;
   documents: MemoryDocumentsFolder;
 }
 
-/** A loaded store entirely in memory (usable in the browser), on the given brand settings. */
-export async function loadedMemoryStore(brand: Record<string, unknown> = {}): Promise<MemoryStore> {
+/**
+ * A loaded store entirely in memory (usable in the browser), on the given brand settings and,
+ * when `user` is given, with that user's session stored from an earlier start.
+ */
+export async function loadedMemoryStore(
+  brand: Record<string, unknown> = {},
+  user: { id: number; email: string } | null = null,
+): Promise<MemoryStore> {
   const documents = new MemoryDocumentsFolder();
   const assets = new MemoryAssetBundle(configAssets({ brand: { ...BRAND, ...brand }, version: '1' }));
-  const store = new AppStore(createMemoryPlatform({ assets, documents }));
+  const platform = createMemoryPlatform({ assets, documents });
+  if (user) {
+    const entry = { token: 'access', refresh_token: tokenWithClaims(user) };
+    await platform.secureStore.write(`${SECURE_KEY_PREFIX}${TOKENS_ENTRY}`, JSON.stringify(entry));
+  }
+  const store = new AppStore(platform);
   await store.load();
   return { store, documents };
 }

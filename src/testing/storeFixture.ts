@@ -8,7 +8,7 @@ import type { Platform } from '../platform/platform';
 import { createMemoryPlatform } from '../platform/platform.memory';
 import { configAssets } from './config';
 
-export { BRAND, FENK, configAssets } from './config';
+export { BRAND, FENK, configAssets, tokenWithClaims } from './config';
 
 export interface StoreFixture {
   store: AppStore;
@@ -39,14 +39,4 @@ export async function createStoreFixture(
     },
     dispose: () => rm(folder, { recursive: true, force: true }),
   };
-}
-
-function base64url(text: string): string {
-  return Buffer.from(text, 'utf8').toString('base64url');
-}
-
-/** A token shaped as a JSON Web Token whose middle part carries `claims` (JSON text or a value). */
-export function tokenWithClaims(claims: unknown): string {
-  const payload = typeof claims === 'string' ? claims : JSON.stringify(claims);
-  return `${base64url('{"alg":"HS256","typ":"JWT"}')}.${base64url(payload)}.signature`;
 }
