@@ -284,6 +284,28 @@ function ModalDialogView({
   );
 }
 
+/** One button per option, in order; a destructive one in the error colour. */
+function OptionButtons({
+  options,
+  className,
+  onTake,
+}: {
+  options: readonly DialogOption<unknown>[];
+  className: string;
+  onTake: (option: DialogOption<unknown>) => void;
+}): ReactNode {
+  return options.map((option, index) => (
+    <button
+      key={index}
+      type="button"
+      className={`${className}${option.destructive ? ' app-dialog-destructive' : ''}`}
+      onClick={() => onTake(option)}
+    >
+      {option.label}
+    </button>
+  ));
+}
+
 function AlertDialogBody({
   request,
   onTake,
@@ -296,16 +318,7 @@ function AlertDialogBody({
       {request.title !== null && <h2 className="app-dialog-title">{request.title}</h2>}
       <div className="app-dialog-content">{request.content}</div>
       <div className={`app-dialog-actions${request.options.length > 2 ? ' app-dialog-actions-stacked' : ''}`}>
-        {request.options.map((option, index) => (
-          <button
-            key={index}
-            type="button"
-            className={`app-dialog-action${option.destructive ? ' app-dialog-destructive' : ''}`}
-            onClick={() => onTake(option)}
-          >
-            {option.label}
-          </button>
-        ))}
+        <OptionButtons options={request.options} className="app-dialog-action" onTake={onTake} />
       </div>
     </div>
   );
@@ -328,16 +341,7 @@ function ChoiceDialogBody({
         </div>
       )}
       <div className="app-dialog-choice-options">
-        {request.options.map((option, index) => (
-          <button
-            key={index}
-            type="button"
-            className={`app-dialog-choice-option${option.destructive ? ' app-dialog-destructive' : ''}`}
-            onClick={() => onTake(option)}
-          >
-            {option.label}
-          </button>
-        ))}
+        <OptionButtons options={request.options} className="app-dialog-choice-option" onTake={onTake} />
       </div>
     </div>
   );

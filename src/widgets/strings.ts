@@ -1,10 +1,10 @@
 // The application's texts for one locale. Every getter looks its source text up in the message
 // catalogue; the source text is the key and also the fallback, so a locale without a table,
 // or a text missing from it, shows the source text.
-import { createContext, useContext } from 'react';
 import { canonicalLanguageCode, type AppLocale } from '../core/locale';
 import { MessageCatalogue, canonicalizedLocale, type Catalogue } from '../messages/catalogue';
 import { deviceLabelsHelp, externalModuleHelp } from '../messages/tables/keys';
+import { createRequiredContext } from './requiredContext';
 
 /** Deprecated region codes and their current ones. */
 const REGION_REPLACEMENTS: ReadonlyMap<string, string> = new Map([
@@ -713,13 +713,8 @@ export class AppStrings {
   }
 }
 
-/** The strings of the application's current locale, provided by the application view. */
-export const StringsContext = createContext<AppStrings | null>(null);
-StringsContext.displayName = 'AppStrings';
-
-/** The strings of the nearest localisation scope above the calling view. */
-export function useAppStrings(): AppStrings {
-  const strings = useContext(StringsContext);
-  if (!strings) throw new Error('AppStrings are not provided above this view');
-  return strings;
-}
+/**
+ * The strings of the application's current locale, provided by the application view; the hook
+ * gives the strings of the nearest localisation scope above the calling view.
+ */
+export const [StringsContext, useAppStrings] = createRequiredContext<AppStrings>('AppStrings');

@@ -1,6 +1,6 @@
 // The application's theme: made from the colour swatch and the brightness, in the look of the
 // build, handed to every view through a context and to Ionic through its colour variables.
-import { createContext, useContext, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import type { Swatch, ThemeMode } from '../core/config';
 import { useIosStyle } from '../platform/buildFlags';
 import {
@@ -15,6 +15,7 @@ import {
   withAlpha,
   type Color,
 } from './colors';
+import { createRequiredContext } from './requiredContext';
 
 export type Brightness = 'light' | 'dark';
 
@@ -85,15 +86,8 @@ export function brightnessOf(mode: ThemeMode, phoneIsDark: boolean): Brightness 
   return mode;
 }
 
-export const ThemeContext = createContext<AppTheme | null>(null);
-ThemeContext.displayName = 'AppTheme';
-
-/** The theme of the application view above the caller. */
-export function useAppTheme(): AppTheme {
-  const theme = useContext(ThemeContext);
-  if (!theme) throw new Error('AppTheme is not provided above this view');
-  return theme;
-}
+/** The theme of the application view, and the hook that gives it to the views below. */
+export const [ThemeContext, useAppTheme] = createRequiredContext<AppTheme>('AppTheme');
 
 /** A text style as the views use it. */
 export interface TextStyle {
