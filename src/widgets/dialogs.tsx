@@ -30,7 +30,7 @@ export class DialogOption<T> {
   }
 }
 
-type DialogRequest =
+export type DialogRequest =
   | { kind: 'alert'; title: string | null; message: string | null; options: readonly DialogOption<unknown>[] }
   | { kind: 'content'; title: string | null; content: ReactNode; options: readonly DialogOption<unknown>[] }
   | { kind: 'choice'; title: string | null; titleView: ReactNode; options: readonly DialogOption<unknown>[] };
