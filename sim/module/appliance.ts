@@ -1,0 +1,36 @@
+// What the module simulator needs of the appliance it is fitted to: its identity and its
+// register buffer. The cloud simulator's appliances provide it (see cloudAppliance.ts), so a
+// value written over one link is read back over the other.
+
+/** A read buffer as `SetConfigBuffer` defines it: one entry per register to read. */
+export interface ReadBufferConfig {
+  items: number[];
+  bitData: number[];
+  endianess: string[];
+  freq: number;
+  protocol: string;
+}
+
+/** A register write as `RequestWriting` carries it: one entry per register. */
+export interface WriteRequest {
+  items: number[];
+  values: number[];
+  masks: number[];
+  bitData: number[];
+  endianess: string[];
+}
+
+export interface ModuleAppliance {
+  /** The appliance's id (`id_device`) and its product's (`id_product`). */
+  readonly id: string;
+  readonly productId: string;
+  /** The module's MAC address. */
+  readonly mac: string;
+  /** The code a phone must give with `Identity`. */
+  readonly securityCode: string;
+  /** The module's read buffers by id; `SetConfigBuffer` adds to them. */
+  readonly readBuffers: Map<number, ReadBufferConfig>;
+  /** The words at the offsets, in order. */
+  read(items: readonly number[]): number[];
+  write(request: WriteRequest): void;
+}

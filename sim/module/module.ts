@@ -1,0 +1,300 @@
+// A simulated Kelto module: a BLE peripheral with one service and one characteristic that
+// takes framed JSON commands, byte by byte, and answers them through a length notification
+// and reads. Fault switches make it misbehave the ways a real module or radio link can.
+
+import type { ModuleAppliance } from './appliance';
+import { Refusal, runCommand, type CommandContext } from './commands';
+import {
+  MessageType,
+  decodeEnvelope,
+  encodeAnswer,
+  isHeader,
+  lengthNotification,
+  parseHeader,
+  type Header,
+  type JsonMap,
+} from './frame';
+import { GattError, type CentralLink, type GattServiceInfo, type SimPeripheral } from './peripheral';
+import { WifiStation, type WifiNetwork } from './wifi';
+
+/** Ways to make the module misbehave; tests switch them on and off. */
+export interface ModuleFaults {
+  /** The answer is ready but its length is never notified. */
+  noLengthNotification: boolean;
+  /** A notification of three bytes comes before the length notification. */
+  strayNotification: boolean;
+  /** The length notified instead of the answer's own (0 included). */
+  announcedLength: number | null;
+  /** Reads never complete. */
+  stallRead: boolean;
+  /** The answer's bytes are broken: half of it, then bytes that are not UTF-8. */
+  garbledAnswer: boolean;
+  /** The module drops the connection right after accepting a header. */
+  disconnectMidCommand: boolean;
+  /** Commands the module refuses whatever they carry. */
+  refuse: Set<string>;
+  /** Keys left out of every answer envelope. */
+  dropAnswerKeys: Set<'mt' | 'pl'>;
+  /** Milliseconds before the module acknowledges a write. */
+  writeDelayMs: number;
+}
+
+export function noFaults(): ModuleFaults {
+  return {
+    noLengthNotification: false,
+    strayNotification: false,
+    announcedLength: null,
+    stallRead: false,
+    garbledAnswer: false,
+    disconnectMidCommand: false,
+    refuse: new Set(),
+    dropAnswerKeys: new Set(),
+    writeDelayMs: 0,
+  };
+}
+
+export interface ModuleOptions {
+  appliance: ModuleAppliance;
+  advertisedName: string;
+  serviceUuid: string;
+  characteristicUuid: string;
+  /** The largest MTU the module accepts in an exchange. */
+  maxMtu?: number;
+  networks?: WifiNetwork[];
+  /** The network the module has joined, if any. */
+  joinedNetwork?: string | null;
+}
+
+/** One message the module took in: its text, and the envelope when it could read one. */
+export interface ReceivedMessage {
+  text: string;
+  type: string | null;
+  command: string | null;
+  payload: JsonMap | null;
+}
+
+const ATT_DEFAULT_MTU = 23;
+/** The ATT header of a write request; a write carries at most MTU - 3 bytes. */
+const WRITE_OVERHEAD = 3;
+/** The ATT header of a read response; a read hands out at most MTU - 1 bytes. */
+const READ_OVERHEAD = 1;
+
+function androidAddress(mac: string): string {
+  const digits = mac.replace(/[^0-9a-fA-F]/g, '').toUpperCase();
+  return digits.match(/.{1,2}/g)?.join(':') ?? digits;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class SimulatedModule implements SimPeripheral {
+  readonly deviceId: string;
+  readonly advertisedName: string;
+  readonly appliance: ModuleAppliance;
+  readonly serviceUuid: string;
+  characteristicUuid: string;
+  readonly maxMtu: number;
+  readonly wifi: WifiStation;
+  faults: ModuleFaults = noFaults();
+  inRange = true;
+  /** Every write the module acknowledged or refused, in order. */
+  readonly writes: Uint8Array[] = [];
+  /** Every complete message, in order. */
+  readonly received: ReceivedMessage[] = [];
+  /** How many connections it has accepted. */
+  connections = 0;
+
+  #link: CentralLink | null = null;
+  #mtu = ATT_DEFAULT_MTU;
+  #notifying = false;
+  #context: CommandContext;
+  #incoming: (Header & { bytes: number[] }) | null = null;
+  #answer: Uint8Array | null = null;
+  #readOffset = 0;
+
+  constructor(options: ModuleOptions) {
+    this.appliance = options.appliance;
+    this.deviceId = androidAddress(options.appliance.mac);
+    this.advertisedName = options.advertisedName;
+    this.serviceUuid = options.serviceUuid;
+    this.characteristicUuid = options.characteristicUuid;
+    this.maxMtu = options.maxMtu ?? 247;
+    this.wifi = new WifiStation(options.networks ?? [], options.joinedNetwork ?? null);
+    this.#context = { appliance: this.appliance, wifi: this.wifi, identified: false };
+  }
+
+  get advertising(): boolean {
+    return this.inRange && this.#link === null;
+  }
+
+  get connected(): boolean {
+    return this.#link !== null;
+  }
+
+  get mtu(): number {
+    return this.#mtu;
+  }
+
+  /** The commands received so far, by name. */
+  get commands(): string[] {
+    return this.received.map((message) => message.command ?? '?');
+  }
+
+  services(): readonly GattServiceInfo[] {
+    return [{ uuid: this.serviceUuid, characteristics: [this.characteristicUuid] }];
+  }
+
+  connect(link: CentralLink): void {
+    if (!this.inRange) throw new GattError('the module is out of range');
+    if (this.#link !== null && this.#link !== link) throw new GattError('the module is connected to another phone');
+    if (this.#link === link) return;
+    this.#reset();
+    this.#link = link;
+    this.connections += 1;
+  }
+
+  disconnect(): void {
+    this.#link = null;
+    this.#reset();
+  }
+
+  /** The module ends the connection itself, as when it restarts or leaves range. */
+  dropConnection(): void {
+    const link = this.#link;
+    this.disconnect();
+    link?.disconnected();
+  }
+
+  #reset(): void {
+    this.#mtu = ATT_DEFAULT_MTU;
+    this.#notifying = false;
+    this.#context.identified = false;
+    this.#incoming = null;
+    this.#answer = null;
+    this.#readOffset = 0;
+  }
+
+  exchangeMtu(requested: number): number {
+    this.#requireLink();
+    this.#mtu = Math.max(ATT_DEFAULT_MTU, Math.min(requested, this.maxMtu));
+    return this.#mtu;
+  }
+
+  setNotifications(serviceUuid: string, characteristicUuid: string, enabled: boolean): void {
+    this.#requireCharacteristic(serviceUuid, characteristicUuid);
+    this.#notifying = enabled;
+  }
+
+  async write(serviceUuid: string, characteristicUuid: string, value: Uint8Array): Promise<void> {
+    this.#requireCharacteristic(serviceUuid, characteristicUuid);
+    const bytes = value.slice();
+    this.writes.push(bytes);
+    if (bytes.length > this.#mtu - WRITE_OVERHEAD) {
+      throw new GattError(`a write of ${bytes.length} bytes does not fit the MTU of ${this.#mtu}`);
+    }
+    if (this.faults.writeDelayMs > 0) {
+      await pause(this.faults.writeDelayMs);
+      this.#requireLink();
+    }
+    if (isHeader(bytes)) {
+      this.#startMessage(parseHeader(bytes));
+      if (this.faults.disconnectMidCommand) this.dropConnection();
+      return;
+    }
+    this.#takeChunk(bytes);
+  }
+
+  #startMessage(header: Header): void {
+    if (header.chunkSize === 0) throw new GattError('a chunk size of 0');
+    this.#answer = null;
+    this.#readOffset = 0;
+    this.#incoming = { ...header, bytes: [] };
+    if (header.length === 0) this.#complete();
+  }
+
+  #takeChunk(bytes: Uint8Array): void {
+    const incoming = this.#incoming;
+    if (!incoming) throw new GattError('no message was announced');
+    if (bytes.length > incoming.chunkSize) throw new GattError('a chunk longer than the announced chunk size');
+    if (incoming.bytes.length + bytes.length > incoming.length) throw new GattError('more bytes than the announced length');
+    incoming.bytes.push(...bytes);
+    if (incoming.bytes.length === incoming.length) this.#complete();
+  }
+
+  #complete(): void {
+    const bytes = Uint8Array.from(this.#incoming?.bytes ?? []);
+    this.#incoming = null;
+    const decoded = decodeEnvelope(bytes);
+    let phoneId = '';
+    let type: string = MessageType.answer;
+    let payload: JsonMap;
+    if ('error' in decoded) {
+      this.received.push({ text: decoded.text, type: null, command: null, payload: null });
+      type = MessageType.refusal;
+      payload = { Error: decoded.error };
+    } else {
+      const { envelope } = decoded;
+      phoneId = envelope.senderId;
+      this.received.push({ text: decoded.text, type: envelope.type, command: envelope.command, payload: envelope.payload });
+      try {
+        if (this.faults.refuse.has(envelope.command)) throw new Refusal('refused');
+        payload = runCommand(envelope, this.#context);
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        type = MessageType.refusal;
+        payload = { Cmd: envelope.command, Error: error.message };
+      }
+    }
+    this.#answer = this.#answerBytes(type, phoneId, payload);
+    this.#announce(this.#answer.length);
+  }
+
+  #answerBytes(type: string, phoneId: string, payload: JsonMap): Uint8Array {
+    let answer = encodeAnswer(type, this.appliance.mac, phoneId, payload);
+    if (this.faults.dropAnswerKeys.size > 0) {
+      const envelope = JSON.parse(new TextDecoder().decode(answer)) as Record<string, unknown>;
+      for (const key of this.faults.dropAnswerKeys) delete envelope[key];
+      answer = new TextEncoder().encode(JSON.stringify(envelope));
+    }
+    if (this.faults.garbledAnswer) {
+      const half = answer.slice(0, Math.floor(answer.length / 2));
+      answer = Uint8Array.from([...half, 0xff, 0xfe, 0xfd]);
+    }
+    return answer;
+  }
+
+  #announce(length: number): void {
+    const link = this.#link;
+    if (!link || !this.#notifying) return;
+    if (this.faults.strayNotification) link.notify(this.serviceUuid, this.characteristicUuid, Uint8Array.of(0xff, 0x00, 0x01));
+    if (this.faults.noLengthNotification) return;
+    link.notify(this.serviceUuid, this.characteristicUuid, lengthNotification(this.faults.announcedLength ?? length));
+  }
+
+  read(serviceUuid: string, characteristicUuid: string): Promise<Uint8Array> {
+    try {
+      this.#requireCharacteristic(serviceUuid, characteristicUuid);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    if (this.faults.stallRead) return new Promise<Uint8Array>(() => {});
+    const answer = this.#answer ?? new Uint8Array();
+    const end = Math.min(answer.length, this.#readOffset + this.#mtu - READ_OVERHEAD);
+    const piece = answer.slice(this.#readOffset, end);
+    this.#readOffset = end;
+    return Promise.resolve(piece);
+  }
+
+  #requireLink(): void {
+    if (this.#link === null) throw new GattError('not connected');
+  }
+
+  #requireCharacteristic(serviceUuid: string, characteristicUuid: string): void {
+    this.#requireLink();
+    if (serviceUuid !== this.serviceUuid || characteristicUuid !== this.characteristicUuid) {
+      throw new GattError(`no characteristic ${characteristicUuid} in service ${serviceUuid}`);
+    }
+  }
+}
+
