@@ -6,6 +6,7 @@ import {
   PHONE_ID,
   connectedSession,
   createModuleFixture,
+  paddedData,
   settle,
   settled,
   type ModuleFixture,
@@ -30,13 +31,6 @@ function printed(): string[] {
 
 function cloudError(code: FenkErrorCode, detail?: string): CloudError {
   return new CloudError(code, detail);
-}
-
-/** Data that makes the envelope of `command` exactly `size` bytes long. */
-function paddedData(command: string, size: number): JsonObject {
-  const envelope = (pad: string) =>
-    JSON.stringify({ mt: 'Q', s: { ss: 'Apk', sj: PHONE_ID }, r: { rj: 'Kelto' }, pl: { pad, Cmd: command } });
-  return { pad: 'x'.repeat(size - new TextEncoder().encode(envelope('')).length) };
 }
 
 /** The writes of the last command: its header and its chunks. */

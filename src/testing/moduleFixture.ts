@@ -6,6 +6,7 @@ import type { SimulatedModule } from '../../sim/module/module';
 import { ModuleSimulator } from '../../sim/module/simulator';
 import type { WifiNetwork } from '../../sim/module/wifi';
 import { BleSession, type BleModuleContext } from '../ble/bleSession';
+import type { JsonObject } from '../core/json';
 import type { BleDevice } from '../platform/ble';
 import { SimulatedBleCentral, type SimulatedCentralOptions } from './simulatedBle';
 import { FENK } from './storeFixture';
@@ -100,4 +101,11 @@ export async function connectedSession(fixture: ModuleFixture): Promise<BleSessi
   const session = fixture.session();
   await settled(session.connect());
   return session;
+}
+
+/** Data that makes the envelope of `command` from `PHONE_ID` exactly `size` bytes long. */
+export function paddedData(command: string, size: number): JsonObject {
+  const envelope = (pad: string) =>
+    JSON.stringify({ mt: 'Q', s: { ss: 'Apk', sj: PHONE_ID }, r: { rj: 'Kelto' }, pl: { pad, Cmd: command } });
+  return { pad: 'x'.repeat(size - new TextEncoder().encode(envelope('')).length) };
 }
