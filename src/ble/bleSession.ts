@@ -5,7 +5,7 @@
 import type { AppStore } from '../core/appStore';
 import { readInteger, readObject, PLATFORM_SECTION } from '../core/config';
 import { CloudError, FenkErrorCode, isCloudError } from '../core/errors';
-import { isJsonObject, ownValue, type JsonObject, type JsonValue } from '../core/json';
+import { isJsonObject, nullProtoRecord, ownValue, type JsonObject, type JsonValue } from '../core/json';
 import { pause } from '../core/pause';
 import { textForm } from '../core/textForm';
 import { BLE_DEFAULT_MTU, type BleCentral, type BleCharacteristic, type BleDevice } from '../platform/ble';
@@ -90,10 +90,13 @@ function withTimeLimit<T>(work: Promise<T>, ms: number, failure: () => Error): P
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+/** The answer as a record of its own keys only, like every transport's answer. */
 function decodeAnswer(bytes: Uint8Array): JsonObject {
   const value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as JsonValue;
   if (!isJsonObject(value)) throw new TypeError(`the module's answer is not a JSON object: ${textForm(value)}`);
-  return value;
+  const answer = nullProtoRecord<JsonValue>();
+  for (const key of Object.keys(value)) answer[key] = value[key];
+  return answer;
 }
 
 export class BleSession {
