@@ -3,7 +3,6 @@ import { CloudError, FenkErrorCode } from '../core/errors';
 import type { JsonObject } from '../core/json';
 import {
   APPLIANCE,
-  PHONE_ID,
   connectedSession,
   createModuleFixture,
   paddedData,
