@@ -10,7 +10,10 @@ import {
   settled,
   type ModuleFixture,
 } from '../testing/moduleFixture';
-import { BleSession, type BufferRegister } from './bleSession';
+import { AppStore } from '../core/appStore';
+import { createMemoryPlatform } from '../platform/platform.memory';
+import { FENK } from '../testing/storeFixture';
+import { BleSession, bleModuleContext, type BufferRegister } from './bleSession';
 
 let log: MockInstance<typeof console.log>;
 
@@ -430,4 +433,29 @@ describe('the Wi-Fi station commands', () => {
 it('a session is made not busy, with chunks of 20 and no characteristic', () => {
   const session = new BleSession(createModuleFixture().context, { deviceId: 'x', name: null }, 'mac', 'code', 'phone');
   expect([session.busy, session.chunkSize, session.characteristic]).toEqual([false, 20, null]);
+});
+
+describe('the module context from the store', () => {
+  function storeWith(fenk: object): AppStore {
+    const store = new AppStore(createMemoryPlatform());
+    store.configuration = new Map([['fenk', fenk as JsonObject]]);
+    return store;
+  }
+
+  it("takes the store's central and the configured identifiers", () => {
+    const store = storeWith(FENK);
+    expect(bleModuleContext(store)).toEqual({
+      central: store.platform.ble,
+      serviceUuid: FENK.ble.service,
+      characteristicUuid: FENK.ble.characteristic,
+      bufferId: FENK.buffer_id,
+    });
+  });
+
+  it.each([
+    ['a service that is no text', { ...FENK, ble: { service: 7, characteristic: 'c' } }],
+    ['a buffer id that is no integer', { ...FENK, buffer_id: '1' }],
+  ])('fails on %s', (_case, fenk) => {
+    expect(() => bleModuleContext(storeWith(fenk))).toThrow(/configuration key fenk/);
+  });
 });

@@ -72,6 +72,16 @@ describe('the Capacitor central', () => {
     expect(central.connectionState(device)).toBe('disconnected');
   });
 
+  it('counts a disconnect the plugin refuses as done only for a device it had no link to', async () => {
+    const central = new CapacitorBleCentral();
+    const refusal = new Error('Device not found');
+    vi.mocked(BleClient.disconnect).mockRejectedValueOnce(refusal).mockRejectedValueOnce(refusal);
+    await expect(central.disconnect(device)).resolves.toBeUndefined();
+    await central.connect(device);
+    await expect(central.disconnect(device)).rejects.toBe(refusal);
+    expect(central.connectionState(device)).toBe('connected');
+  });
+
   it('reads the MTU through the plugin, the default before any exchange, and reports it on request', async () => {
     const central = new CapacitorBleCentral();
     await central.connect(device);

@@ -168,7 +168,9 @@ export class CapacitorBleCentral implements BleCentral {
     try {
       await BleClient.disconnect(deviceId);
     } catch (error) {
-      if (before !== 'disconnected') this.#links.setState(deviceId, before);
+      // A device the plugin has no link to is as disconnected as it can be.
+      if (before === 'disconnected') return;
+      this.#links.setState(deviceId, before);
       throw error;
     }
     this.#links.setState(deviceId, 'disconnected');
