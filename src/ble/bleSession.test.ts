@@ -272,6 +272,15 @@ describe('connect', () => {
   });
 });
 
+it('counts an MTU the platform cannot tell as the default one, never as chunks of no bytes', async () => {
+  const fixture = createModuleFixture();
+  const session = await connectedSession(fixture);
+  vi.spyOn(fixture.central, 'mtu').mockResolvedValue(-1);
+  log.mockClear();
+  await expect(settled(session.sendCommand('GetBufferId'))).resolves.toMatchObject({ mt: 'A' });
+  expect(printed()[0]).toBe('Using 13');
+});
+
 describe('device calls', () => {
   const body = { id_product: APPLIANCE.productId, id_device: APPLIANCE.id, BufferId: 1 };
 
