@@ -46,11 +46,11 @@ export function bleModuleContext(store: AppStore): BleModuleContext {
   };
 }
 
-/** One register of the device's map, as the read buffer describes it. */
+/** One register of the device's map, as the read buffer describes it (none where the map has no value). */
 export interface BufferRegister {
-  readonly offset: number;
-  readonly isWord: boolean;
-  readonly bigEndian: boolean;
+  readonly offset: number | null;
+  readonly isWord: boolean | null;
+  readonly bigEndian: boolean | null;
 }
 
 /** The failure of a read that the module does not answer, or answers with nothing. */
@@ -346,8 +346,8 @@ export class BleSession {
         Freq: READ_BUFFER_FREQUENCY,
         Protocol: READ_BUFFER_PROTOCOL,
         Items: list.map((register) => register.offset),
-        BitData: list.map((register) => (register.isWord ? 16 : 8)),
-        Endianess: list.map((register) => (register.bigEndian ? 'B' : 'L')),
+        BitData: list.map((register) => (register.isWord === true ? 16 : 8)),
+        Endianess: list.map((register) => (register.bigEndian === true ? 'B' : 'L')),
       },
       CONFIGURATION_TYPE,
     );
