@@ -2,23 +2,11 @@
 // register buffer. The cloud simulator's appliances provide it (see cloudAppliance.ts), so a
 // value written over one link is read back over the other.
 
-/** A read buffer as `SetConfigBuffer` defines it: one entry per register to read. */
-export interface ReadBufferConfig {
-  items: number[];
-  bitData: number[];
-  endianess: string[];
-  freq: number;
-  protocol: string;
-}
+import type { ReadBufferConfig, WriteRequest } from '../appliances/appliance';
 
-/** A register write as `RequestWriting` carries it: one entry per register. */
-export interface WriteRequest {
-  items: number[];
-  values: number[];
-  masks: number[];
-  bitData: number[];
-  endianess: string[];
-}
+// A read buffer as `SetConfigBuffer` defines it, and a register write as `RequestWriting`
+// carries it, are the shared appliance model's.
+export type { ReadBufferConfig, WriteRequest };
 
 export interface ModuleAppliance {
   /** The appliance's id (`id_device`) and its product's (`id_product`). */

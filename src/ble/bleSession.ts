@@ -2,6 +2,7 @@
 // the device calls of the cloud client carried as module commands, and the module's register
 // read buffer.
 
+import type { AnswerMap, CloudHeaders, CloudMethod, CloudTransport } from '../cloud/transport';
 import type { AppStore } from '../core/appStore';
 import { readInteger, readObject, PLATFORM_SECTION } from '../core/config';
 import { CloudError, FenkErrorCode, isCloudError } from '../core/errors';
@@ -99,7 +100,7 @@ function decodeAnswer(bytes: Uint8Array): JsonObject {
   return answer;
 }
 
-export class BleSession {
+export class BleSession implements CloudTransport {
   readonly device: BleDevice;
   readonly mac: string;
   readonly securityCode: string;
@@ -298,12 +299,7 @@ export class BleSession {
    * without its "device" prefix. One call runs at a time; a caller waits for the running one.
    * Headers and method are those of the cloud call and mean nothing to the module.
    */
-  async send(
-    path: string,
-    _headers: Readonly<Record<string, string>>,
-    _method: string,
-    data?: JsonObject | null,
-  ): Promise<JsonObject> {
+  async send(path: string, _headers: CloudHeaders, _method: CloudMethod, data: JsonObject | null): Promise<AnswerMap> {
     if (!path.startsWith(DEVICE_PREFIX)) throw new CloudError(FenkErrorCode.BLE_UNKNOWN_ACTION);
     const command = path.slice(DEVICE_PREFIX.length);
     // Giving up leaves the flag alone: it belongs to the call still running.
