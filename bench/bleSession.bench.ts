@@ -4,6 +4,7 @@
 
 import { afterAll, bench, describe, vi } from 'vitest';
 import { createModuleFixture, paddedData } from '../src/testing/moduleFixture';
+import { report } from './measure';
 
 const ENVELOPE_BYTES = 1000;
 const FIXED_PAUSES_MS = 100 + Math.ceil(ENVELOPE_BYTES / 175) * 50;
@@ -31,7 +32,6 @@ afterAll(() => {
   quiet.mockRestore();
   const sorted = [...elapsed].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
-  console.info(
-    `BLE command of ${ENVELOPE_BYTES} bytes at MTU 185: ${median.toFixed(1)} ms against ${FIXED_PAUSES_MS} ms of fixed pauses, ratio ${(median / FIXED_PAUSES_MS).toFixed(3)} (target at most 1.1)`,
-  );
+  const result = { subject: median, baseline: FIXED_PAUSES_MS, ratio: median / FIXED_PAUSES_MS };
+  console.log(report(`BLE command of ${ENVELOPE_BYTES} bytes at MTU 185, against its fixed pauses`, result, 1.1));
 });

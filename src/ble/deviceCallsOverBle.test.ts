@@ -10,6 +10,7 @@ import type { UserSession } from '../core/session';
 import { createCloudFixture, resetSimulator, type CloudFixture } from '../testing/cloudFixture';
 import { SimulatedBleCentral } from '../testing/simulatedBle';
 import { FENK } from '../testing/storeFixture';
+import { DeviceRecord } from '../device/deviceRecord';
 import { BleSession } from './bleSession';
 
 const CLIMA: CloudDevice = { productId: '31', deviceId: '70001', lastUpdate: null };
@@ -65,6 +66,18 @@ describe('device calls over BLE', () => {
     const overCloud = await fixture.client.deviceGetBufferReading(FenkClientMode.wifi, user, CLIMA);
     const items = overCloud.Items as number[];
     expect((overCloud.Values as number[])[items.indexOf(21)]).toBe(225);
+  });
+
+  it("define the module's missing read buffer from the registers map, then read through it", async () => {
+    fixture.sim.appliances.get(CLIMA.deviceId ?? '')?.readBuffers.clear();
+    const map = await fixture.client.deviceGetRegistersMap(user, CLIMA);
+    const record = DeviceRecord.initFromJson({ id_product: '31', id_device: '70001', mac: 'A4CF128B3E01' }, { prefixes: [], macDigits: 6 });
+    record.setRegistersMap(map, null);
+    await session.ensureReadBuffer(record.byKey);
+    const overBle = await fixture.client.deviceGetBufferReading(FenkClientMode.ble, user, CLIMA);
+    record.applyValues(overBle);
+    expect(overBle.Items).toEqual([...(record.byKey?.values() ?? [])].map((register) => register.offset));
+    expect(record.byKey?.get('temp_room_get')?.value).toBe(fixture.sim.appliances.get('70001')?.value('temp_room_get'));
   });
 
   it('pass a refusal of the module on as BLE_NACK', async () => {
