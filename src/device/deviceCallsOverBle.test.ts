@@ -10,8 +10,8 @@ import type { UserSession } from '../core/session';
 import { createCloudFixture, resetSimulator, type CloudFixture } from '../testing/cloudFixture';
 import { SimulatedBleCentral } from '../testing/simulatedBle';
 import { FENK } from '../testing/storeFixture';
-import { DeviceRecord } from '../device/deviceRecord';
-import { BleSession } from './bleSession';
+import { DeviceRecord } from './deviceRecord';
+import { BleSession } from '../ble/bleSession';
 
 const CLIMA: CloudDevice = { productId: '31', deviceId: '70001', lastUpdate: null };
 
