@@ -247,6 +247,10 @@ export class AppStore implements DocumentAccess, caches.CacheHost, SecureAccess 
     return caches.saveRegistersMap(this, deviceId, map);
   }
 
+  dropRegistersMap(deviceId: string): Promise<void> {
+    return caches.dropRegistersMap(this, deviceId);
+  }
+
   registerTranslations(): Promise<JsonObject | null> {
     return caches.registerTranslations(this);
   }

@@ -108,6 +108,14 @@ describe('AppStore.registersMap', () => {
     expect(await store.registersMap('42')).toBe(map);
   });
 
+  it('drops the document and the cache entry, so the next call reads the folder again', async () => {
+    await store.saveRegistersMap('42', map);
+    await store.dropRegistersMap('42');
+    expect(await store.readJsonFile(join('regmaps', 'fenk_device_42'))).toBeNull();
+    await store.writeJsonFile(join('regmaps', 'fenk_device_42'), { ...map, last_update: '2024-06-01' });
+    expect(await store.registersMap('42')).toEqual({ ...map, last_update: '2024-06-01' });
+  });
+
   it.each([
     ['not JSON', '{"registers": [{"reg_'],
     ['not an object', '[]'],

@@ -103,6 +103,12 @@ export async function saveRegistersMap(host: CacheHost, deviceId: string, map: J
   host.registersMapCache.set(deviceId, map);
 }
 
+/** Removes the device's registers map, document and cache entry, so the next load fetches it anew. */
+export async function dropRegistersMap(host: CacheHost, deviceId: string): Promise<void> {
+  await writeJsonDocument(host, registersMapDocument(host, deviceId), null);
+  host.registersMapCache.delete(deviceId);
+}
+
 /** The translations document of the brand language as stored, or none. */
 export async function registerTranslations(host: CacheHost): Promise<JsonObject | null> {
   const language = host.brandLanguage;

@@ -83,6 +83,14 @@ function parseMap(map: JsonObject): ParsedMap {
   return parsed;
 }
 
+/**
+ * Fails with `BAD_REGISTERS_MAP` as parsing would, for a map that is to be kept before any
+ * record takes it.
+ */
+export function checkRegistersMap(map: JsonObject): void {
+  parseMap(map);
+}
+
 function file(parsed: ParsedMap, register: RegisterDescriptor): void {
   const key = register.regKey;
   parsed.byKey.set(key, register);

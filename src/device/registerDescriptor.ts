@@ -43,6 +43,11 @@ export function nearWhole(x: number): number | null {
   return Math.abs(x - whole) <= NEAR_WHOLE * Math.max(1, Math.abs(x)) ? whole : null;
 }
 
+/** Whether two reals are the same value within floating-point noise ("#*0.1" of 106 is 10.6). */
+export function sameReal(a: number, b: number): boolean {
+  return a === b || Math.abs(a - b) <= NEAR_WHOLE * Math.max(1, Math.abs(a), Math.abs(b));
+}
+
 const TWO_31 = 0x80000000;
 
 /** Bitwise AND of two integers of any size the JSON reader gives. */
