@@ -39,8 +39,34 @@ export function compare(subject: () => unknown, baseline: () => unknown, rounds 
   return { subject: s, baseline: b, ratio: s / b };
 }
 
+async function asyncTime(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/**
+ * The same for operations that wait (real pauses, HTTP): one call per round, rounds of each
+ * alternating after a few calls of each to warm up.
+ */
+export async function compareAsync(subject: () => Promise<unknown>, baseline: () => Promise<unknown>, rounds = 15, warmUps = 3): Promise<Comparison> {
+  for (let i = 0; i < warmUps; i += 1) {
+    await subject();
+    await baseline();
+  }
+  const subjectTimes: number[] = [];
+  const baselineTimes: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    subjectTimes.push(await asyncTime(subject));
+    baselineTimes.push(await asyncTime(baseline));
+  }
+  const s = median(subjectTimes);
+  const b = median(baselineTimes);
+  return { subject: s, baseline: b, ratio: s / b };
+}
+
 export function report(name: string, result: Comparison, target: number): string {
-  const us = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
+  const time = (ms: number) => (ms >= 1 ? `${ms.toFixed(2)} ms` : `${(ms * 1000).toFixed(2)} µs`);
   const verdict = result.ratio <= target ? 'within' : 'OVER';
-  return `${name}: ${us(result.subject)} against ${us(result.baseline)}, ratio ${result.ratio.toFixed(2)}x (${verdict} the ${target}x target)`;
+  return `${name}: ${time(result.subject)} against ${time(result.baseline)}, ratio ${result.ratio.toFixed(2)}x (${verdict} the ${target}x target)`;
 }
