@@ -1,18 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Appliance, CloudSimulator } from '../../sim/cloud';
-import type { AnswerMap, CloudTransport } from '../cloud/transport';
+import { fitModules } from '../../sim/module/cloudAppliance';
+import type { SimulatedModule } from '../../sim/module/module';
+import { ModuleSimulator } from '../../sim/module/simulator';
+import { BleSession } from '../ble/bleSession';
 import { FenkClientMode } from '../core/clientMode';
 import { CloudError, FenkErrorCode } from '../core/errors';
 import type { JsonObject } from '../core/json';
 import type { Pause } from '../core/pause';
 import type { UserSession } from '../core/session';
+import type { BleDevice } from '../platform/ble';
 import { createCloudFixture, resetSimulator, type CloudFixture } from '../testing/cloudFixture';
+import { SimulatedBleCentral } from '../testing/simulatedBle';
+import { FENK } from '../testing/storeFixture';
 import {
   DeviceController,
   type DeviceOwner,
   type DeviceState,
   type DeviceStore,
-  type ReadBufferSession,
 } from './deviceController';
 import { DeviceJsonChanged, LoadRegisters, RefreshDeviceData, RegistersLoaded, WriteRegisters } from './deviceEvents';
 import { DeviceRecord, moduleNamingOf } from './deviceRecord';
@@ -69,16 +74,20 @@ class Pauses {
   };
 }
 
+/** Opens one module session and lends it on while it stays connected, as the devices controller may. */
 class TestOwner implements DeviceOwner {
   readonly opened: DeviceController[] = [];
-  moduleSession: CloudTransport | null = null;
+  connect: ((controller: DeviceController) => Promise<BleSession>) | null = null;
+  #session: BleSession | null = null;
 
   constructor(readonly session: UserSession) {}
 
-  openBleSession(controller: DeviceController): Promise<unknown> {
+  async openBleSession(controller: DeviceController): Promise<unknown> {
     this.opened.push(controller);
-    fixture.client.bleSession = this.moduleSession;
-    return Promise.resolve(this.moduleSession);
+    if (!this.connect) throw new Error('no module in range');
+    this.#session ??= await this.connect(controller);
+    fixture.client.bleSession = this.#session;
+    return this.#session;
   }
 }
 
@@ -444,54 +453,59 @@ describe('WriteRegisters', () => {
 });
 
 describe('ble mode', () => {
-  /** A module that answers the device calls from the simulated appliance and records read-buffer checks. */
-  class FakeModule implements CloudTransport, ReadBufferSession {
-    readonly commands: string[] = [];
-    readonly checked: (readonly string[] | null)[] = [];
-
-    send(path: string, _headers: unknown, _method: unknown, data: JsonObject | null): Promise<AnswerMap> {
-      this.commands.push(path);
-      if (path === 'deviceRequestWriting' && data) {
-        const list = (key: string) => data[key] as never[];
-        appliance.write({ items: list('Items'), values: list('Values'), masks: list('Masks'), bitData: list('BitData'), endianess: list('Endianess') }, new Date());
-      }
-      const pl = path === 'deviceGetBufferReading' ? appliance.read(new Date()) : {};
-      return Promise.resolve({ fenk_ble_response: true, Cmd: path.slice('device'.length), pl });
-    }
-
-    ensureReadBuffer(registers: ReadonlyMap<string, RegisterDescriptor> | null): Promise<void> {
-      this.checked.push(registers ? [...registers.keys()] : null);
-      return Promise.resolve();
-    }
+  /** The module of the appliance, in range of a simulated phone; the owner connects a session to it as the devices controller does. */
+  function withModule(made: Harness): SimulatedModule {
+    const modules = new ModuleSimulator({
+      namePrefixes: FENK.wifi_prefixes,
+      macDigits: FENK.wifi_ssid_mac_digits,
+      serviceUuid: FENK.ble.service,
+      characteristicUuid: FENK.ble.characteristic,
+    });
+    fitModules(modules, sim.appliances);
+    const module = modules.byMac(appliance.mac);
+    if (!module) throw new Error('the appliance has no module');
+    const context = { central: new SimulatedBleCentral(modules), serviceUuid: FENK.ble.service, characteristicUuid: FENK.ble.characteristic, bufferId: FENK.buffer_id };
+    made.owner.connect = async (controller) => {
+      const { json } = controller.device;
+      const session = new BleSession(context, controller.state.data?.extra as BleDevice, String(json.mac), String(json.security_code), 'phone-1');
+      await session.connect();
+      return session;
+    };
+    made.store.bleAvailable = true;
+    return module;
   }
 
-  it('checks the read buffer on the first load only, reads from the module and asks the cloud for the map', async () => {
-    const { controller, owner, store } = harness();
-    const module = new FakeModule();
-    owner.moduleSession = module;
-    store.bleAvailable = true;
+  const commands = (module: SimulatedModule) => module.received.map((message) => message.command);
+
+  it('defines a missing read buffer on the first load only, reads from the module, and writes through it', async () => {
+    const made = harness();
+    const { controller } = made;
+    const module = withModule(made);
+    appliance.readBuffers.clear();
+    await run(controller, new RefreshDeviceData({ deviceId: module.deviceId, name: module.advertisedName }));
     await run(controller, new LoadRegisters(ble, true), new LoadRegisters(ble, false));
     await finishBackgroundLoad(controller);
-    expect(owner.opened).toEqual([controller, controller]);
-    expect(module.checked).toHaveLength(1);
-    expect(module.checked[0]).toContain('temp_comfort_set');
-    expect(module.commands).toEqual(['deviceGetBufferReading', 'deviceGetBufferReading']);
+    expect(controller.state.error).toBeNull();
+    expect(made.owner.opened).toEqual([controller, controller]);
+    expect(commands(module)).toEqual(['Identity', 'GetBufferId', 'SetConfigBuffer', 'GetBufferReading', 'GetBufferReading']);
     expect(requests('deviceGetRegistersMap')).toBe(2);
     expect(requests('deviceGetBufferReading')).toBe(0);
-    expect(controller.state.error).toBeNull();
+    expect(register(controller.state, 'temp_room_get').value).toBe(appliance.value('temp_room_get'));
 
     await run(controller, write({ temp_comfort_set: 23 }, undefined, ble));
-    expect(module.commands.slice(2)).toEqual(['deviceRequestWriting', 'deviceGetBufferReading']);
+    expect(commands(module).slice(5)).toEqual(['RequestWriting', 'GetBufferReading']);
     expect(register(controller.state, 'temp_comfort_get').value).toBe(23);
+    expect(appliance.value('temp_comfort_set')).toBe(23);
     expect(requests('deviceRequestWriting')).toBe(0);
   });
 
   it('opens no session on a phone without BLE, and the first load then fails', async () => {
-    const { controller, owner } = harness();
-    owner.moduleSession = new FakeModule();
-    await run(controller, new LoadRegisters(ble, true));
-    expect(owner.opened).toEqual([]);
-    expect(controller.state.error).toEqual(new CloudError(FenkErrorCode.BLE_ERROR, 'no BLE session is open'));
+    const made = harness();
+    withModule(made);
+    made.store.bleAvailable = false;
+    await run(made.controller, new LoadRegisters(ble, true));
+    expect(made.owner.opened).toEqual([]);
+    expect(made.controller.state.error).toEqual(new CloudError(FenkErrorCode.BLE_ERROR, 'no BLE session is open'));
   });
 });
 

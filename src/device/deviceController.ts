@@ -2,6 +2,7 @@
 // cloud or the module, and runs register writes with a read-back that checks their result.
 // The first load of an opened device runs in its handler and shows a loading state; later
 // refresh loads run beside the events, at most one at a time, and arrive as RegistersLoaded.
+import type { BleSession } from '../ble/bleSession';
 import type { CloudClient } from '../cloud/cloudClient';
 import type { CloudTransport } from '../cloud/transport';
 import { AsyncState } from '../core/asyncState';
@@ -42,9 +43,7 @@ export interface DeviceStore {
 }
 
 /** What the first load in `ble` mode asks of the module session: a read buffer that fits the map. */
-export interface ReadBufferSession {
-  ensureReadBuffer(registers: ReadonlyMap<string, RegisterDescriptor> | null): Promise<void>;
-}
+export type ReadBufferSession = Pick<BleSession, 'ensureReadBuffer'>;
 
 export interface DeviceControllerOptions {
   store: DeviceStore;
