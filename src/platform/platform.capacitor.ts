@@ -9,6 +9,8 @@ import type { Platform } from './platform';
 import { NoPushService } from './push';
 import { CapacitorPushService } from './push.capacitor';
 import { KeychainSecureStore, SessionSecureStore } from './secureStore.capacitor';
+import { CapacitorUrlOpener } from './urlOpener.capacitor';
+import { WindowUrlOpener } from './urlOpener.web';
 
 /** The facilities of the phone the app runs on, or of the browser in development. */
 export function createCapacitorPlatform(): Platform {
@@ -21,5 +23,6 @@ export function createCapacitorPlatform(): Platform {
     deviceInfo: new CapacitorDeviceInfo(),
     ble: new CapacitorBleCentral(),
     http: native ? new CapacitorHttpClient() : new FetchHttpClient(),
+    urlOpener: native ? new CapacitorUrlOpener() : new WindowUrlOpener(),
   };
 }

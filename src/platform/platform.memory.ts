@@ -6,6 +6,7 @@ import { MemoryHttpClient } from './http';
 import type { Platform } from './platform';
 import { MemoryPushService } from './push';
 import { MemorySecureStore } from './secureStore';
+import { MemoryUrlOpener } from './urlOpener';
 
 /** A whole platform in memory, for tests; any facility can be replaced. Its HTTP has no network. */
 export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platform {
@@ -17,6 +18,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     deviceInfo: new MemoryDeviceInfo(),
     ble: new MemoryBleCentral(),
     http: new MemoryHttpClient(),
+    urlOpener: new MemoryUrlOpener(),
     ...overrides,
   };
 }

@@ -5,6 +5,7 @@ import type { DocumentsFolder } from './documents';
 import type { HttpClient } from './http';
 import type { PushService } from './push';
 import type { SecureStore } from './secureStore';
+import type { UrlOpener } from './urlOpener';
 
 /** Every platform facility the app relies on, handed to the store at start-up. */
 export interface Platform {
@@ -15,4 +16,5 @@ export interface Platform {
   deviceInfo: DeviceInfoSource;
   ble: BleCentral;
   http: HttpClient;
+  urlOpener: UrlOpener;
 }
