@@ -142,6 +142,7 @@ describe('AppStore.load', () => {
       deviceInfo: recorded('device', platform.deviceInfo),
       ble: recorded('ble', platform.ble),
       http: recorded('http', platform.http),
+      urlOpener: platform.urlOpener,
     });
     await store.load();
 
