@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { SIMULATOR_URL } from './e2e/helpers';
 import { findChromium } from './scripts/chromium.mjs';
 
 const executablePath = findChromium();
@@ -7,7 +8,10 @@ const looks = [
   { name: 'ios', port: 4174 },
 ];
 
-// The built app in both looks, each served from its own build (npm run build makes both).
+// The built app in both looks, each served from its own build (npm run build makes both),
+// against one device-cloud simulator on the port the brand configuration names. The tests of
+// both looks share it: each test makes accounts of its own through the simulator's test control.
+
 export default defineConfig({
   testDir: 'e2e',
   fullyParallel: true,
@@ -28,11 +32,20 @@ export default defineConfig({
     use: { baseURL: `http://127.0.0.1:${look.port}/` },
     metadata: { look: look.name },
   })),
-  webServer: looks.map((look) => ({
-    command: `node scripts/serve.mjs dist/${look.name} ${look.port}`,
-    url: `http://127.0.0.1:${look.port}/`,
-    reuseExistingServer: false,
-    stdout: 'ignore',
-    stderr: 'pipe',
-  })),
+  webServer: [
+    ...looks.map((look) => ({
+      command: `node scripts/serve.mjs dist/${look.name} ${look.port}`,
+      url: `http://127.0.0.1:${look.port}/`,
+      reuseExistingServer: false,
+      stdout: 'ignore' as const,
+      stderr: 'pipe' as const,
+    })),
+    {
+      command: `node scripts/cloud-sim.mjs --port ${new URL(SIMULATOR_URL).port} --quiet --test-control`,
+      url: `${SIMULATOR_URL}/__test/ping`,
+      reuseExistingServer: false,
+      stdout: 'ignore' as const,
+      stderr: 'pipe' as const,
+    },
+  ],
 });

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { visiblePage, watchConsole } from './helpers';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { logIn, newUser, openUserPanel, visiblePage, watchConsole } from './helpers';
 
 // In a browser the app's documents live in IndexedDB. Each save of the preferences document
 // puts its temporary file once, then the final entry (renamed from it): record both, so a test
@@ -29,8 +29,10 @@ async function lastSavedThemeMode(page: Page): Promise<string | null> {
   return saved === null ? null : ((JSON.parse(saved) as { brand: { theme_mode?: string } }).brand.theme_mode ?? null);
 }
 
-async function openSettings(page: Page): Promise<void> {
-  await page.goto('/');
+/** Logs a new user in and opens the settings from the user panel. */
+async function openSettings(page: Page, testInfo: TestInfo): Promise<void> {
+  await logIn(page, await newUser(page.request, testInfo));
+  await openUserPanel(page);
   await visiblePage(page).getByRole('button', { name: 'Settings' }).click();
   await expect(visiblePage(page).getByRole('button', { name: /^Initial communication mode/ })).toBeVisible();
 }
@@ -67,9 +69,9 @@ const rootVariable = (page: Page, name: string) =>
 test.describe('the settings page', () => {
   test('shows the four settings with their values, and each picker its options with the current one checked', async ({
     page,
-  }) => {
+  }, testInfo) => {
     const watched = watchConsole(page);
-    await openSettings(page);
+    await openSettings(page, testInfo);
     await expect(row(page, 'Initial communication mode')).toHaveText(/Initial communication modeWiFi/);
     await expect(row(page, 'Language')).toHaveText(/Languageen/);
     await expect(row(page, 'Theme')).toHaveText(/ThemeAutomatic/);
@@ -101,9 +103,9 @@ test.describe('the settings page', () => {
 
   test('choosing Dark turns the whole app dark while the picker is open; tapping the current option saves nothing', async ({
     page,
-  }) => {
+  }, testInfo) => {
     await recordPreferenceSaves(page);
-    await openSettings(page);
+    await openSettings(page, testInfo);
     await openPicker(page, 'Theme');
     const html = page.locator('html');
     await expect(html).not.toHaveClass(/ion-palette-dark/);
@@ -135,8 +137,8 @@ test.describe('the settings page', () => {
     await expect(row(page, 'Theme')).toHaveText(/ThemeLight/);
   });
 
-  test('choosing a colour recolours the app at once', async ({ page }) => {
-    await openSettings(page);
+  test('choosing a colour recolours the app at once', async ({ page }, testInfo) => {
+    await openSettings(page, testInfo);
     const blue = await rootVariable(page, '--ion-color-primary');
     await openPicker(page, 'Color');
     await visiblePage(page).getByRole('radio', { name: 'Deep orange' }).click();
@@ -147,8 +149,8 @@ test.describe('the settings page', () => {
     await expect(row(page, 'Color')).toHaveText(/ColorDeep orange/);
   });
 
-  test('choosing Italian changes the texts, and the setting survives a restart', async ({ page }) => {
-    await openSettings(page);
+  test('choosing Italian changes the texts, and the setting survives a restart', async ({ page }, testInfo) => {
+    await openSettings(page, testInfo);
     await openPicker(page, 'Language');
     await visiblePage(page).getByRole('radio', { name: 'Italian' }).click();
     await expect(page.locator('html')).toHaveAttribute('lang', 'it');
@@ -156,13 +158,14 @@ test.describe('the settings page', () => {
     await expect(row(page, 'Lingua')).toHaveText(/Linguait/);
     await expect(row(page, 'Tema')).toBeVisible();
 
+    // The kept session comes back on the devices page, in Italian.
     await page.reload();
-    await expect(visiblePage(page).getByRole('button', { name: 'Impostazioni' })).toBeVisible();
+    await expect(page.getByTestId('devices-stand-in')).toContainText('Dispositivi');
   });
 
-  test('follows the phone when the theme is automatic', async ({ page }) => {
+  test('follows the phone when the theme is automatic', async ({ page }, testInfo) => {
     await page.emulateMedia({ colorScheme: 'dark' });
-    await openSettings(page);
+    await openSettings(page, testInfo);
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
     await page.emulateMedia({ colorScheme: 'light' });
     await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);

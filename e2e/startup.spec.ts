@@ -4,7 +4,7 @@ import { lookOf, watchConsole } from './helpers';
 test('the built app starts in its look, prints its configuration and shows the root', async ({ page }, testInfo) => {
   const watched = watchConsole(page);
   await page.goto('/');
-  await expect(page.getByTestId('home-account')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('mode', lookOf(testInfo));
   const configuration = watched.lines.find((line) => line.startsWith('CONFIGURATION DATA: {'));
   expect(configuration).toContain('brand: {name: Quorvanta');

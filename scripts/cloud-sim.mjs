@@ -1,5 +1,5 @@
 // Runs the device-cloud simulator (sim/cloud, TypeScript) through Vite's module runner:
-//   node scripts/cloud-sim.mjs [--port N] [--job-polls N] [--token-seconds N] [--origin URL]... [--quiet]
+//   node scripts/cloud-sim.mjs [--port N] [--job-polls N] [--token-seconds N] [--origin URL]... [--quiet] [--test-control]
 import { runnerImport } from 'vite';
 
 const { module } = await runnerImport(new URL('../sim/cloud/cli.ts', import.meta.url).pathname, {

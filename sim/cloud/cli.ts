@@ -1,8 +1,10 @@
 // Command line of the device-cloud simulator:
-//   node scripts/cloud-sim.mjs [--port N] [--job-polls N] [--token-seconds N] [--origin URL]... [--quiet]
-// The port defaults to the brand configuration's server_port.
+//   node scripts/cloud-sim.mjs [--port N] [--job-polls N] [--token-seconds N] [--origin URL]... [--quiet] [--test-control]
+// The port defaults to the brand configuration's server_port. --test-control adds the paths
+// under "__test/" through which end-to-end tests make accounts and read the e-mailed codes.
 import { readFileSync } from 'node:fs';
 import { DEFAULT_PORT, DEMO_ACCOUNT, startCloudSimulator, type CloudSimulator } from './server';
+import { TEST_CONTROL_PREFIX } from './testControl';
 
 function configuredPort(): number {
   try {
@@ -25,6 +27,7 @@ export async function main(argv: readonly string[]): Promise<CloudSimulator> {
   let jobPolls: number | undefined;
   let accessTokenSeconds: number | undefined;
   let logRequests = true;
+  let testControl = false;
   const allowedOrigins: string[] = [];
   for (let i = 0; i < argv.length; i += 1) {
     const flag = argv[i];
@@ -33,16 +36,26 @@ export async function main(argv: readonly string[]): Promise<CloudSimulator> {
     else if (flag === '--token-seconds') accessTokenSeconds = integer(argv[++i], flag);
     else if (flag === '--origin') allowedOrigins.push(argv[++i] ?? '');
     else if (flag === '--quiet') logRequests = false;
+    else if (flag === '--test-control') testControl = true;
     else throw new Error(`unknown option ${flag}`);
   }
   const demoAccount = {
     email: process.env.QRV_DEMO_EMAIL ?? DEMO_ACCOUNT.email,
     password: process.env.QRV_DEMO_PASSWORD ?? DEMO_ACCOUNT.password,
   };
-  const simulator = await startCloudSimulator({ port, jobPolls, accessTokenSeconds, allowedOrigins, logRequests, demoAccount });
+  const simulator = await startCloudSimulator({
+    port,
+    jobPolls,
+    accessTokenSeconds,
+    allowedOrigins,
+    logRequests,
+    demoAccount,
+    testControl,
+  });
   const log = (line: string) => console.log(`[cloud] ${line}`);
   log(`Device-cloud simulator listening on ${simulator.url}/`);
   log(`Demo account: e-mail ${demoAccount.email}, password ${demoAccount.password}`);
+  if (testControl) log(`Test control on ${simulator.url}/${TEST_CONTROL_PREFIX}`);
   for (const appliance of simulator.appliances.all()) {
     if (simulator.service.registrations.some((entry) => entry.appliance === appliance)) continue;
     log(

@@ -8,6 +8,7 @@ import { createDemoAppliances, type DemoAppliance } from '../appliances/demo';
 import type { User } from './accounts';
 import { Faults, type FaultAction } from './faults';
 import { CloudService, Refusal, type Body, type ServiceSettings } from './service';
+import { TEST_CONTROL_PREFIX, answerTestControl } from './testControl';
 
 export const HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
@@ -37,6 +38,8 @@ export interface CloudSimulatorOptions {
   log?: (line: string) => void;
   /** Print one line per request. */
   logRequests?: boolean;
+  /** Answer the test control's paths (under "__test/"), for end-to-end tests; off by default. */
+  testControl?: boolean;
 }
 
 export interface RecordedRequest {
@@ -88,6 +91,7 @@ export class CloudSimulator {
   readonly #origins: Set<string>;
   readonly #log: (line: string) => void;
   readonly #logRequests: boolean;
+  readonly #testControl: boolean;
   readonly #held = new Set<ServerResponse>();
 
   constructor(options: CloudSimulatorOptions = {}) {
@@ -95,6 +99,7 @@ export class CloudSimulator {
     this.appliances = world.registry;
     this.#log = options.log ?? ((line) => console.log(`[cloud] ${line}`));
     this.#logRequests = options.logRequests ?? false;
+    this.#testControl = options.testControl ?? false;
     this.#origins = new Set([...DEV_ORIGINS, ...(options.allowedOrigins ?? [])]);
     this.settings = {
       jobPolls: options.jobPolls ?? 1,
@@ -230,6 +235,11 @@ export class CloudSimulator {
       } catch {
         malformed = true;
       }
+    }
+    if (this.#testControl && path.startsWith(TEST_CONTROL_PREFIX)) {
+      const answer = answerTestControl(this.service.accounts, method, path.slice(TEST_CONTROL_PREFIX.length), url.searchParams, body);
+      this.#json(request, response, answer.status, answer.body);
+      return;
     }
     this.requests.push({ method, path, headers, body, text });
 

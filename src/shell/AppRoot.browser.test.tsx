@@ -22,22 +22,24 @@ async function startApp(brand: Record<string, unknown> = {}, user: { id: number;
 describe('the root view', () => {
   it('starts on the account page without a restored session, titled after the brand', async () => {
     await startApp({ name: 'demo' });
-    await expect.element(page.getByTestId('home-account')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
     expect(document.title).toBe('Demo');
     expect(document.documentElement.lang).toBe('en');
   });
 
   it('starts on the devices page of the restored session', async () => {
     await startApp({}, { id: 7, email: 'owner@example.com' });
-    await expect.element(page.getByTestId('home-devices')).toBeVisible();
+    await expect.element(page.getByTestId('devices-stand-in')).toBeVisible();
     await expect.element(page.getByText('owner@example.com')).toBeVisible();
-    expect(document.querySelector('[data-testid="home-account"]')).toBeNull();
+    expect(document.querySelector('.account-form')).toBeNull();
   });
 
   it('rebuilds in the new language and colour on a settings change, keeping the pages open', async () => {
-    const store = await startApp({ primary_color_swatch: 'grey' });
+    const store = await startApp({ primary_color_swatch: 'grey' }, { id: 7, email: 'owner@example.com' });
     const primary = () => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim();
     expect(primary()).toBe('#9e9e9e');
+    // The restored session's first page leads to the user panel, which opens the settings.
+    await userEvent.click(page.getByRole('button', { name: 'User panel' }));
     await userEvent.click(page.getByRole('button', { name: 'Settings' }));
     await expect.element(page.getByRole('button', { name: /^Language/ })).toBeVisible();
 
@@ -52,7 +54,7 @@ describe('the root view', () => {
     await userEvent.click(page.getByRole('button', { name: /^Colore/ }));
     await userEvent.click(page.getByRole('radio', { name: 'Verde', exact: true }));
     await expect.poll(primary).toBe('#4caf50');
-    // The first page, under the others, is in Italian too.
-    expect(document.querySelector('[data-testid="home-account"]')?.textContent).toContain('Pannello utente');
+    // The user panel, under the others, is in Italian too.
+    expect(document.querySelector('.account-panel')?.textContent).toContain('Impostazioni');
   });
 });

@@ -2,7 +2,8 @@
 // application view on each of its states, from what the store then holds; the application
 // view turns the settings into the theme, the language and the title, and shows the home page.
 import { IonApp } from '@ionic/react';
-import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { AccountPage } from '../account/AccountPage';
 import type { AppStore } from '../core/appStore';
 import type { Swatch, ThemeMode } from '../core/config';
 import { AppLocale } from '../core/locale';
@@ -10,23 +11,39 @@ import { useControllerState } from '../platform/hooks';
 import { usePhoneIsDark } from '../platform/phoneSettings';
 import { DialogHost } from '../widgets/dialogs';
 import { PageStack } from '../widgets/navigation';
+import { AppPagesContext, type AppPages } from '../widgets/pages';
 import { AppStoreContext } from '../widgets/storeContext';
 import { AppStrings, StringsContext, localeNameOf } from '../widgets/strings';
 import { ThemeContext, applyThemeToDocument, brightnessOf, makeTheme, type AppTheme } from '../widgets/theme';
 import { ToolkitTextsContext, toolkitTexts } from '../widgets/toolkitTexts';
-import { AccountHome, DevicesHome } from './homePages';
+import { DevicesStandIn } from './DevicesStandIn';
 import { SettingsControllerContext } from './settingsContext';
 import { SettingsController } from './settingsController';
 import { appTitle, resolveAppLocale } from './appLocale';
+
+const SettingsPage = lazy(() => import('./SettingsPage').then((module) => ({ default: module.SettingsPage })));
+
+/** The pages the screens open of each other. */
+const APP_PAGES: AppPages = {
+  accountPage: (session) => <AccountPage session={session} />,
+  devicesPage: (session) => <DevicesStandIn session={session} />,
+  settingsPage: () => (
+    <Suspense fallback={null}>
+      <SettingsPage />
+    </Suspense>
+  ),
+};
 
 /** The root view: the settings controller for everything below, and the application view rebuilt on its states. */
 export function AppRoot({ store }: { store: AppStore }): ReactNode {
   const [settings] = useState(() => new SettingsController(store));
   return (
     <AppStoreContext.Provider value={store}>
-      <SettingsControllerContext.Provider controller={settings}>
-        <AppViewOfStore store={store} settings={settings} />
-      </SettingsControllerContext.Provider>
+      <AppPagesContext.Provider value={APP_PAGES}>
+        <SettingsControllerContext.Provider controller={settings}>
+          <AppViewOfStore store={store} settings={settings} />
+        </SettingsControllerContext.Provider>
+      </AppPagesContext.Provider>
     </AppStoreContext.Provider>
   );
 }
@@ -42,7 +59,7 @@ function AppViewOfStore({ store, settings }: { store: AppStore; settings: Settin
       locale={store.brandLocale}
       supportedLocales={store.supportedLocales}
       isSupported={(locale) => store.isSupported(locale)}
-      home={session ? <DevicesHome session={session} /> : <AccountHome />}
+      home={session ? APP_PAGES.devicesPage(session) : APP_PAGES.accountPage(null)}
     />
   );
 }

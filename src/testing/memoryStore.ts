@@ -1,3 +1,4 @@
+import { createCloudClient } from '../cloud/createCloudClient';
 import { AppStore } from '../core/appStore';
 import { SECURE_KEY_PREFIX, TOKENS_ENTRY } from '../core/session';
 import { MemoryAssetBundle } from '../platform/assets';
@@ -25,7 +26,8 @@ export async function loadedMemoryStore(
     const entry = { token: 'access', refresh_token: tokenWithClaims(user) };
     await platform.secureStore.write(`${SECURE_KEY_PREFIX}${TOKENS_ENTRY}`, JSON.stringify(entry));
   }
-  const store = new AppStore(platform);
+  // A cloud client without a network: every call fails as if the phone were offline.
+  const store = new AppStore(platform, createCloudClient);
   await store.load();
   return { store, documents };
 }

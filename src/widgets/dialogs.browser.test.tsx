@@ -1,18 +1,22 @@
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { useIosStyle } from '../platform/buildFlags';
 import { DialogOpener, pressBack, renderInShell, testTheme } from '../testing/viewHarness';
 import { cssColor } from './colors';
+import { AppTextField } from './controls';
 import {
   DialogOption,
   showAlertDialog,
   showChoiceDialog,
   showConfirmDialog,
   showMessageDialog,
+  useDialogSubmit,
   type DialogContext,
 } from './dialogs';
 import { useAppStrings } from './strings';
+import { TextController } from './textController';
 
 afterEach(async () => {
   await cleanup();
@@ -117,6 +121,20 @@ describe('alert dialogs', () => {
     expect(document.body.textContent).not.toContain('hidden message');
     await userEvent.click(page.getByRole('button', { name: 'Take' }));
     await expect.element(result()).toHaveTextContent('7');
+  });
+
+  it("focus the content's autofocus field once shown, and its action key takes the last option", async () => {
+    function CodeField() {
+      const submit = useDialogSubmit();
+      const [code] = useState(() => new TextController());
+      return <AppTextField placeholder="code" autofocus controller={code} onSubmitted={() => submit?.()} />;
+    }
+    await openWith((context) => showConfirmDialog(context, { title: 'Code', content: <CodeField /> }));
+    const field = page.getByRole('textbox', { name: 'code' });
+    await expect.element(field).toHaveFocus();
+    await userEvent.keyboard('123456{Enter}');
+    await expect.element(result()).toHaveTextContent('true');
+    await expect.poll(openDialogs).toEqual([]);
   });
 
   it.each([['text'], ['view']])('draw a destructive option (%s) in the error colour', async (kind) => {

@@ -58,6 +58,18 @@ export function useDialogContext(): DialogContext {
   return useMemo(() => ({ open, toolkitTexts }), [open, toolkitTexts]);
 }
 
+const SubmitContext = createContext<(() => void) | null>(null);
+SubmitContext.displayName = 'DialogSubmit';
+
+/**
+ * Inside a dialog's content view: takes the dialog's last option (the yes of a confirmation,
+ * the OK of a message), as the keyboard's action key in a field of the dialog does. None
+ * outside a dialog.
+ */
+export function useDialogSubmit(): (() => void) | null {
+  return useContext(SubmitContext);
+}
+
 /** A dialog's options of any value type, as the host keeps them. */
 function anyOptions<T>(options: readonly DialogOption<T>[]): readonly DialogOption<unknown>[] {
   return options;
@@ -272,6 +284,7 @@ function ModalDialogView({
       backdropDismiss={isChoice}
       enterAnimation={enterAnimation}
       leaveAnimation={leaveAnimation}
+      onDidPresent={() => focusAutofocusField(modal.current)}
       onWillDismiss={choice.settle}
       onDidDismiss={() => onGone(dialog.id)}
     >
@@ -282,6 +295,15 @@ function ModalDialogView({
       )}
     </IonModal>
   );
+}
+
+/**
+ * A field of the content marked to take the focus gets it once the dialog is shown: before
+ * that the dialog cannot be focused into, and Ionic focuses the dialog itself.
+ */
+function focusAutofocusField(dialog: HTMLElement | null): void {
+  const field = dialog?.querySelector<HTMLElement>('input[autofocus], textarea[autofocus]');
+  if (field && !field.contains(document.activeElement)) field.focus();
 }
 
 /** One button per option, in order; a destructive one in the error colour. */
@@ -313,10 +335,16 @@ function AlertDialogBody({
   request: Extract<DialogRequest, { kind: 'content' }>;
   onTake: (option: DialogOption<unknown>) => void;
 }): ReactNode {
+  const last = request.options.at(-1);
+  const submit = useCallback(() => {
+    if (last) onTake(last);
+  }, [last, onTake]);
   return (
     <div className="app-dialog-surface">
       {request.title !== null && <h2 className="app-dialog-title">{request.title}</h2>}
-      <div className="app-dialog-content">{request.content}</div>
+      <div className="app-dialog-content">
+        <SubmitContext.Provider value={submit}>{request.content}</SubmitContext.Provider>
+      </div>
       <div className={`app-dialog-actions${request.options.length > 2 ? ' app-dialog-actions-stacked' : ''}`}>
         <OptionButtons options={request.options} className="app-dialog-action" onTake={onTake} />
       </div>

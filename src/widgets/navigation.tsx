@@ -18,6 +18,8 @@ export function adaptivePageRoute(builder: () => ReactNode): PageRoute {
 
 export interface AppNavigator {
   push(route: PageRoute): Promise<void>;
+  /** Puts the route in place of every page of the stack. */
+  replace(route: PageRoute): Promise<void>;
   /** Closes the top page; false when it is the first page. */
   pop(): Promise<boolean>;
   canGoBack(): Promise<boolean>;
@@ -47,6 +49,9 @@ export function PageStack({ home }: { home: () => ReactNode }): ReactNode {
     () => ({
       async push(route) {
         await navRef.current?.push(() => route.builder(), undefined, { animated: true });
+      },
+      async replace(route) {
+        await navRef.current?.setRoot(() => route.builder(), undefined, { animated: true });
       },
       async pop() {
         const nav = navRef.current;

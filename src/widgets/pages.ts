@@ -1,0 +1,14 @@
+// The pages one screen opens of another. The shell names them, so the screens need not import
+// each other (the account page opens the devices page, which opens the account page again).
+import type { ReactNode } from 'react';
+import type { UserSession } from '../core/session';
+import { createRequiredContext } from './requiredContext';
+
+export interface AppPages {
+  /** The account page: the login form without a session, the user panel with one. */
+  accountPage(session: UserSession | null): ReactNode;
+  devicesPage(session: UserSession): ReactNode;
+  settingsPage(): ReactNode;
+}
+
+export const [AppPagesContext, useAppPages] = createRequiredContext<AppPages>('AppPages');
