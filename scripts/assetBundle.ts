@@ -31,7 +31,12 @@ export function assetBundle(root: string): Plugin {
             else if (file.endsWith('.json')) res.setHeader('Content-Type', 'application/json');
             res.end(body);
           })
-          .catch(() => next());
+          // A missing asset is a 404, as in the build: not the app's page, which would make the
+          // dev server load (and optimise) the whole app for an image that is not there.
+          .catch(() => {
+            res.statusCode = 404;
+            res.end();
+          });
       });
     },
     async generateBundle() {

@@ -303,14 +303,28 @@ function AccountBody({ state }: { state: AccountPageState }): ReactNode {
   useLayoutEffect(() => state.attach(environment));
   const current = useControllerState(state.controller);
   useControllerListener(state.controller, (next) => state.onAccountState(next), finalState);
-  const brand = (environment.store.brandName ?? '').toLowerCase();
   return (
     <div className="account-body">
       <div className="account-column">
-        <img className="account-brand-icon" src={`assets/images/brand_icon_${encodeURIComponent(brand)}.svg`} alt="" />
+        <BrandIcon brandName={environment.store.brandName} />
         {buildAccountView(state, current, environment.strings)}
       </div>
     </div>
+  );
+}
+
+/** The brand's icon; a brand without one keeps the icon's place empty. */
+function BrandIcon({ brandName }: { brandName: string | null }): ReactNode {
+  const source = `assets/images/brand_icon_${encodeURIComponent((brandName ?? '').toLowerCase())}.svg`;
+  const [missing, setMissing] = useState<string | null>(null);
+  return (
+    <img
+      className="account-brand-icon"
+      src={source}
+      alt=""
+      data-missing={missing === source}
+      onError={() => setMissing(source)}
+    />
   );
 }
 
