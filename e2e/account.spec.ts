@@ -140,31 +140,39 @@ test.describe('signing up', () => {
     expect(requests.get('userActivate')).toBe(1);
   });
 
-  test('a login refused as not yet activated asks for the code, and its action key activates', async ({
-    page,
-    request,
-    secrets,
-  }, testInfo) => {
-    const user = await newUser(request, testInfo, { activated: false });
-    secrets.add(user.password);
-    const requests = countCloudRequests(page);
-    await page.goto('/');
-    await fillForm(page, user);
-    await button(page, 'Login').click();
-    await expectDialog(page, 'Activation code required', 'Activation code is required. Please, insert it below');
-    await expect(dialogButton(page, 'Later')).toBeVisible();
+  for (const confirm of ['its OK', 'the action key of its field'] as const) {
+    test(`a login refused as not yet activated asks for the code, and ${confirm} activates`, async ({
+      page,
+      request,
+      secrets,
+    }, testInfo) => {
+      const user = await newUser(request, testInfo, { activated: false });
+      secrets.add(user.password);
+      const requests = countCloudRequests(page);
+      await page.goto('/');
+      await fillForm(page, user);
+      await button(page, 'Login').click();
+      await expectDialog(page, 'Activation code required', 'Activation code is required. Please, insert it below');
+      // "Later" sends nothing; the next login asks again.
+      await dialogButton(page, 'Later').click();
+      await expect(topDialog(page)).toHaveCount(0);
+      expect(requests.get('userActivate')).toBeUndefined();
+      await button(page, 'Login').click();
+      await expectDialog(page, 'Activation code required', 'Activation code is required. Please, insert it below');
 
-    const code = await lastCode(request, user.email, 'activation');
-    secrets.add(code);
-    const field = topDialog(page).getByRole('textbox');
-    await expect(field).toBeFocused();
-    await field.fill(code);
-    await field.press('Enter');
-    await expect(devicesStandIn(page)).toContainText(user.email);
-    // The action key confirmed the dialog: one activation, and the form was not sent again.
-    expect(requests.get('userActivate')).toBe(1);
-    expect(requests.get('userLogin')).toBe(1);
-  });
+      const code = await lastCode(request, user.email, 'activation');
+      secrets.add(code);
+      const field = topDialog(page).getByRole('textbox');
+      await expect(field).toBeFocused();
+      await field.fill(code);
+      if (confirm === 'its OK') await dialogButton(page, 'OK').click();
+      else await field.press('Enter');
+      await expect(devicesStandIn(page)).toContainText(user.email);
+      // One activation with the form's e-mail and password, and the form was not sent again.
+      expect(requests.get('userActivate')).toBe(1);
+      expect(requests.get('userLogin')).toBe(2);
+    });
+  }
 });
 
 test.describe('a lost password', () => {
