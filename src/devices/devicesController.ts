@@ -1,0 +1,355 @@
+// The controller behind the devices page. It keeps one device controller per registered device,
+// reloads the list from the cloud (Wi-Fi) or from the cached list (Bluetooth), opens one device
+// at a time for the device screens and re-reads it every three seconds, and runs the two cloud
+// operations of the list: an assistance code (generate or remove) and the removal of a device.
+import { BleSession, bleModuleContext } from '../ble/bleSession';
+import type { CloudClient } from '../cloud/cloudClient';
+import type { AppStore } from '../core/appStore';
+import { AsyncState } from '../core/asyncState';
+import { clientModeText, FenkClientMode } from '../core/clientMode';
+import { CloudError, FenkErrorCode } from '../core/errors';
+import type { JsonObject } from '../core/json';
+import { pause as realPause, type Pause } from '../core/pause';
+import type { UserSession } from '../core/session';
+import { DeviceController, type DeviceOwner, type DeviceState } from '../device/deviceController';
+import { DeviceJsonChanged, LoadRegisters, RefreshDeviceData } from '../device/deviceEvents';
+import { DeviceRecord, moduleNamingOf } from '../device/deviceRecord';
+import type { BleDevice } from '../platform/ble';
+import { Controller } from '../platform/controller';
+import { DevicesData, type OperationStatus } from './devicesData';
+import {
+  AssistanceCodeRequested,
+  BleEventType,
+  BleStateChanged,
+  LoadDevices,
+  RemoveDevice,
+  SelectDevice,
+  type DevicesEvent,
+} from './devicesEvents';
+
+export type DevicesState = AsyncState<DevicesData>;
+
+export interface DevicesControllerOptions {
+  store: AppStore;
+  /** The store's client unless given. */
+  cloudClient?: CloudClient;
+  /** The wait after a removal, and the pauses of the device controllers' writes; tests pass their own. */
+  pause?: Pause;
+}
+
+/** The list is reloaded, or the open device read again, this long after the last event that arms the timer. */
+export const REFRESH_MS = 3000;
+/** The cloud needs a moment after a removal before its list leaves the device out. */
+export const AFTER_REMOVAL_MS = 800;
+
+function modeText(mode: FenkClientMode | null): string {
+  return mode === null ? 'null' : clientModeText(mode);
+}
+
+function failureOf(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function isBleDevice(value: unknown): value is BleDevice {
+  return typeof value === 'object' && value !== null && typeof (value as Partial<BleDevice>).deviceId === 'string';
+}
+
+/** Whether the list names the same devices, in the same order, as the controllers. */
+function sameDevices(controllers: readonly DeviceController[] | null, list: readonly JsonObject[]): boolean {
+  if (controllers === null || controllers.length !== list.length) return false;
+  return controllers.every((controller, i) => {
+    const id = Object.prototype.hasOwnProperty.call(list[i], 'id') ? list[i].id : undefined;
+    return controller.deviceId !== null && controller.deviceId === id;
+  });
+}
+
+export class DevicesController extends Controller<DevicesEvent, DevicesState> implements DeviceOwner {
+  readonly cloudClient: CloudClient;
+  /** The logged-in user; the device controllers use it too. */
+  readonly session: UserSession;
+  readonly #store: AppStore;
+  readonly #pause: Pause;
+  #openDeviceSubscription: (() => void) | null = null;
+  #refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The module session of the open device in `ble` mode, lent to the cloud client. */
+  #bleSession: BleSession | null = null;
+  #productList: JsonObject[] | null = null;
+
+  constructor(session: UserSession, options: DevicesControllerOptions) {
+    super(AsyncState.value(new DevicesData({ devices: [] })));
+    this.session = session;
+    this.#store = options.store;
+    this.cloudClient = options.cloudClient ?? options.store.cloudClient;
+    this.#pause = options.pause ?? realPause;
+  }
+
+  /** The controller of the devices page; the page adds the first `LoadDevices` itself. */
+  static create(session: UserSession, options: DevicesControllerOptions): DevicesController {
+    const controller = new DevicesController(session, options);
+    controller.listenBle();
+    return controller;
+  }
+
+  /** The brand's products, empty until they are fetched (the device form offers them). */
+  get products(): readonly JsonObject[] {
+    return this.#productList ?? [];
+  }
+
+  get #data(): DevicesData {
+    return this.state.data ?? new DevicesData();
+  }
+
+  get #bleAvailable(): boolean {
+    return this.#store.bleAvailable;
+  }
+
+  protected async onEvent(event: DevicesEvent): Promise<void> {
+    if (event instanceof LoadDevices) await this.#loadDevices(event);
+    else if (event instanceof SelectDevice) await this.#selectDevice(event.device);
+    else if (event instanceof AssistanceCodeRequested) await this.#assistanceCode(event);
+    else if (event instanceof RemoveDevice) await this.#removeDevice(event.device);
+    else if (event instanceof BleStateChanged) this.#bleStateChanged(event.eventType);
+  }
+
+  // The list.
+
+  async #loadDevices(event: LoadDevices): Promise<void> {
+    const current = this.#data;
+    console.log(`List Refresh: ${modeText(event.mode)} (${modeText(current.mode)})`);
+    // While a device is open, its screen is shown: the list waits until it is closed.
+    if (current.openDevice !== null) return;
+    this.cancelRefreshTimer();
+    const mode = event.mode ?? current.mode ?? FenkClientMode.wifi;
+    const changed = mode !== current.mode;
+    const devices = current.devices;
+    if (!event.silent) this.emit(AsyncState.loading(new DevicesData({ devices, mode })));
+    else if (changed) this.emit(AsyncState.value(new DevicesData({ devices, mode })));
+    try {
+      let list: JsonObject[];
+      let recorded: CloudError | null = null;
+      if (mode === FenkClientMode.wifi) {
+        await this.#stopScan();
+        list = await this.cloudClient.deviceList(this.session);
+        await this.#store.saveDevicesList(list);
+        this.#productList ??= await this.cloudClient.productList();
+      } else {
+        list = (await this.#store.devicesList(this.session)) ?? [];
+        if (changed) {
+          for (const device of devices ?? []) device.add(new RefreshDeviceData(null));
+          recorded = await this.startModuleDiscovery();
+        }
+      }
+      if (sameDevices(devices, list)) {
+        this.emit(new AsyncState({ isLoading: false, error: recorded, data: new DevicesData({ devices, mode }) }));
+        list.forEach((json, i) => devices?.[i].add(new DeviceJsonChanged(json)));
+      } else {
+        // The new controllers are made before the old ones close, so a device map that cannot be
+        // read leaves the list as it was; no state lists a closed controller.
+        const naming = moduleNamingOf(this.#store.configuration);
+        const made = list.map(
+          (json) => new DeviceController(this, DeviceRecord.initFromJson(json, naming), { store: this.#store, cloudClient: this.cloudClient, pause: this.#pause }),
+        );
+        for (const device of devices ?? []) void device.close();
+        this.emit(new AsyncState({ isLoading: false, error: recorded, data: new DevicesData({ devices: made, mode }) }));
+      }
+    } catch (error) {
+      this.emit(AsyncState.failure(error, new DevicesData({ devices: this.#data.devices, mode })));
+    }
+    this.scheduleRefresh();
+  }
+
+  // The open device.
+
+  async #selectDevice(device: DeviceController | null): Promise<void> {
+    console.log('List Select Event');
+    this.cancelRefreshTimer();
+    this.#openDeviceSubscription?.();
+    this.#openDeviceSubscription = null;
+    const current = this.#data;
+    if (device === null) {
+      if (current.mode === FenkClientMode.ble && current.openDevice !== null && this.#bleAvailable) {
+        try {
+          await this.closeBleSession();
+        } catch {
+          // The link ends with the module anyway; nothing to show.
+        }
+      }
+      this.emit(this.state.copyWith({ data: new DevicesData({ devices: current.devices, mode: current.mode }) }));
+      this.scheduleRefresh();
+      return;
+    }
+    await this.#stopScan();
+    const initial = device !== current.openDevice;
+    const mode = current.mode ?? FenkClientMode.wifi;
+    if (initial) {
+      this.emit(this.state.copyWith({ data: new DevicesData({ devices: current.devices, mode: current.mode, openDevice: device }) }));
+      this.#openDeviceSubscription = device.subscribe((state) => this.#onDeviceState(state));
+    }
+    device.add(new LoadRegisters(mode, initial));
+    this.scheduleRefresh();
+  }
+
+  /** Until the open device is selected again, its loading state holds the refresh off and its next state re-arms it. */
+  #onDeviceState(state: DeviceState): void {
+    if (state.isLoading) this.cancelRefreshTimer();
+    else this.scheduleRefresh();
+  }
+
+  // The cloud operations of the list.
+
+  /** Only from the plain list in Wi-Fi mode, and not while the other operation holds its failure. */
+  #operationAllowed(other: OperationStatus): boolean {
+    const data = this.#data;
+    return data.openDevice === null && data.mode === FenkClientMode.wifi && !this.state.isLoading && other === null;
+  }
+
+  async #assistanceCode({ device, remove }: AssistanceCodeRequested): Promise<void> {
+    const current = this.#data;
+    if (!this.#operationAllowed(current.removalStatus)) return;
+    this.cancelRefreshTimer();
+    const { devices, mode } = current;
+    this.emit(AsyncState.value(new DevicesData({ devices, mode, assistanceStatus: true })));
+    let status: OperationStatus = null;
+    try {
+      await this.cloudClient.assistanceCode(this.session, device.device, remove);
+    } catch (error) {
+      status = failureOf(error);
+    }
+    // The new code reaches the page with the next list load.
+    this.emit(AsyncState.value(new DevicesData({ devices, mode, assistanceStatus: status })));
+    this.scheduleRefresh();
+  }
+
+  async #removeDevice(device: DeviceController): Promise<void> {
+    const current = this.#data;
+    if (!this.#operationAllowed(current.assistanceStatus)) return;
+    this.cancelRefreshTimer();
+    const { devices, mode } = current;
+    this.emit(AsyncState.value(new DevicesData({ devices, mode, removalStatus: true })));
+    let status: OperationStatus = null;
+    try {
+      await this.cloudClient.deviceUnRegister(this.session, device.device);
+      await this.#pause(AFTER_REMOVAL_MS);
+      this.scheduleRefresh({ immediately: true });
+    } catch (error) {
+      // The timer stays off until the next event that arms it.
+      status = failureOf(error);
+    }
+    this.emit(AsyncState.value(new DevicesData({ devices, mode, removalStatus: status })));
+  }
+
+  // Bluetooth problems.
+
+  #bleStateChanged(eventType: BleEventType): void {
+    const current = this.#data;
+    for (const device of current.devices ?? []) device.add(new RefreshDeviceData(null));
+    if (current.mode !== FenkClientMode.ble) return;
+    const code = eventType === BleEventType.off ? FenkErrorCode.BLE_OFF : FenkErrorCode.BLE_ERROR;
+    // The open device stays open: its screen is still shown.
+    const data = new DevicesData({ devices: current.devices, mode: current.mode, openDevice: current.openDevice });
+    this.emit(AsyncState.failure(new CloudError(code), data));
+  }
+
+  // The refresh timer.
+
+  /**
+   * Arms the refresh: with no open device the list is reloaded silently three seconds from now;
+   * with one it is selected again, at once when `immediately`, else three seconds from now.
+   */
+  scheduleRefresh({ immediately = false }: { immediately?: boolean } = {}): void {
+    this.cancelRefreshTimer();
+    const open = this.#data.openDevice;
+    if (open !== null && immediately) {
+      this.add(new SelectDevice(open));
+      return;
+    }
+    this.#refreshTimer = setTimeout(() => {
+      this.#refreshTimer = null;
+      const nowOpen = this.#data.openDevice;
+      this.add(nowOpen === null ? new LoadDevices(null, true) : new SelectDevice(nowOpen));
+    }, REFRESH_MS);
+  }
+
+  cancelRefreshTimer(): void {
+    if (this.#refreshTimer === null) return;
+    clearTimeout(this.#refreshTimer);
+    this.#refreshTimer = null;
+  }
+
+  /** Whether a refresh is armed. */
+  get refreshPending(): boolean {
+    return this.#refreshTimer !== null;
+  }
+
+  // Bluetooth: the module session of the open device. Finding the modules over the air (the
+  // adapter, the scans and the matching of their results to the devices) is not here yet: until
+  // it is, no device is handed a BLE device, and the list in Bluetooth mode is the cached one,
+  // as on a phone without BLE.
+
+  /** Subscribes to the adapter state, the scanning flag and the scan results (none yet). */
+  listenBle(): void {}
+
+  /**
+   * Checks the adapter and scans as the list enters Bluetooth mode; gives the failure the load
+   * records (`BLE_OFF` or `BLE_ERROR`), or none. Nothing to do until the modules are looked for.
+   */
+  protected startModuleDiscovery(): Promise<CloudError | null> {
+    return Promise.resolve(null);
+  }
+
+  async #stopScan(): Promise<void> {
+    if (this.#bleAvailable) await this.#store.platform.ble.stopScan();
+  }
+
+  /**
+   * The connected module session of the device, lent to the cloud client for its device calls.
+   * The device controller asks before every load in Bluetooth mode: a session to the same module
+   * that is still connected is handed back as it is, so a refresh does not link anew.
+   */
+  async openBleSession(controller: DeviceController): Promise<BleSession> {
+    const found = controller.state.data?.extra;
+    if (!isBleDevice(found)) throw new CloudError(FenkErrorCode.BLE_ERROR, 'the module of this device has not been found');
+    const central = this.#store.platform.ble;
+    const held = this.#bleSession;
+    if (
+      held !== null &&
+      held.device.deviceId === found.deviceId &&
+      this.cloudClient.bleSession === held &&
+      central.connectionState(found) === 'connected'
+    ) {
+      return held;
+    }
+    const { device } = controller;
+    const session = new BleSession(bleModuleContext(this.#store), found, device.mac ?? '', device.securityCode ?? '', this.cloudClient.pushDeviceInfo?.uuid ?? '');
+    this.#bleSession = session;
+    await session.connect();
+    this.cloudClient.bleSession = session;
+    return session;
+  }
+
+  /** Ends the open device's module session and takes it back from the cloud client. */
+  async closeBleSession(): Promise<void> {
+    if (this.#bleSession !== null) {
+      await this.#bleSession.disconnect();
+      this.#bleSession = null;
+    }
+    this.cloudClient.bleSession = null;
+  }
+
+  // Closing.
+
+  protected override async onClose(): Promise<void> {
+    this.cancelRefreshTimer();
+    for (const device of this.#data.devices ?? []) void device.close();
+    try {
+      await this.#stopScan();
+    } catch {
+      // The page is gone; a scan that does not stop ends by its time-out.
+    }
+    // A module session still lent to the cloud client ends with the list.
+    const session = this.#bleSession;
+    this.#bleSession = null;
+    if (session !== null && this.cloudClient.bleSession === session) this.cloudClient.bleSession = null;
+    await session?.disconnect().catch(() => undefined);
+  }
+}
