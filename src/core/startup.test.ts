@@ -143,6 +143,7 @@ describe('AppStore.load', () => {
       ble: recorded('ble', platform.ble),
       http: recorded('http', platform.http),
       urlOpener: platform.urlOpener,
+      clipboard: platform.clipboard,
     });
     await store.load();
 

@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { FetchAssetBundle } from './assets.web';
 import { CapacitorBleCentral } from './ble.capacitor';
+import { BrowserClipboard } from './clipboard';
+import { CapacitorClipboard } from './clipboard.capacitor';
 import { CapacitorDeviceInfo } from './deviceInfo.capacitor';
 import { CapacitorDocumentsFolder } from './documents.capacitor';
 import { CapacitorHttpClient } from './http.capacitor';
@@ -24,5 +26,6 @@ export function createCapacitorPlatform(): Platform {
     ble: new CapacitorBleCentral(),
     http: native ? new CapacitorHttpClient() : new FetchHttpClient(),
     urlOpener: native ? new CapacitorUrlOpener() : new WindowUrlOpener(),
+    clipboard: native ? new CapacitorClipboard() : new BrowserClipboard(),
   };
 }

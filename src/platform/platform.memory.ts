@@ -1,5 +1,6 @@
 import { MemoryAssetBundle } from './assets';
 import { MemoryBleCentral } from './ble';
+import { MemoryClipboard } from './clipboard';
 import { MemoryDeviceInfo } from './deviceInfo';
 import { MemoryDocumentsFolder } from './documents';
 import { MemoryHttpClient } from './http';
@@ -19,6 +20,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     ble: new MemoryBleCentral(),
     http: new MemoryHttpClient(),
     urlOpener: new MemoryUrlOpener(),
+    clipboard: new MemoryClipboard(),
     ...overrides,
   };
 }

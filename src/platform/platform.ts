@@ -1,5 +1,6 @@
 import type { AssetBundle } from './assets';
 import type { BleCentral } from './ble';
+import type { Clipboard } from './clipboard';
 import type { DeviceInfoSource } from './deviceInfo';
 import type { DocumentsFolder } from './documents';
 import type { HttpClient } from './http';
@@ -17,4 +18,5 @@ export interface Platform {
   ble: BleCentral;
   http: HttpClient;
   urlOpener: UrlOpener;
+  clipboard: Clipboard;
 }

@@ -4,6 +4,7 @@
 import { IonApp } from '@ionic/react';
 import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { AccountPage } from '../account/AccountPage';
+import { DevicesPage } from '../devices/DevicesPage';
 import type { AppStore } from '../core/appStore';
 import type { Swatch, ThemeMode } from '../core/config';
 import { AppLocale } from '../core/locale';
@@ -16,7 +17,6 @@ import { AppStoreContext } from '../widgets/storeContext';
 import { AppStrings, StringsContext, localeNameOf } from '../widgets/strings';
 import { ThemeContext, applyThemeToDocument, brightnessOf, makeTheme, type AppTheme } from '../widgets/theme';
 import { ToolkitTextsContext, toolkitTexts } from '../widgets/toolkitTexts';
-import { DevicesStandIn } from './DevicesStandIn';
 import { SettingsControllerContext } from './settingsContext';
 import { SettingsController } from './settingsController';
 import { appTitle, resolveAppLocale } from './appLocale';
@@ -26,7 +26,7 @@ const SettingsPage = lazy(() => import('./SettingsPage').then((module) => ({ def
 /** The pages the screens open of each other. */
 const APP_PAGES: AppPages = {
   accountPage: (session) => <AccountPage session={session} />,
-  devicesPage: (session) => <DevicesStandIn session={session} />,
+  devicesPage: (session) => <DevicesPage session={session} />,
   settingsPage: () => (
     <Suspense fallback={null}>
       <SettingsPage />

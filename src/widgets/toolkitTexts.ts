@@ -4,21 +4,25 @@ import { createContext, useContext } from 'react';
 export interface ToolkitTexts {
   readonly cancelButtonLabel: string;
   readonly okButtonLabel: string;
+  /** The name of a control that copies a text. */
+  readonly copyButtonLabel: string;
+  /** The name of a control that opens a menu. */
+  readonly showMenuLabel: string;
 }
 
 const TEXTS: ReadonlyMap<string, ToolkitTexts> = new Map([
-  ['en', { cancelButtonLabel: 'Cancel', okButtonLabel: 'OK' }],
-  ['it', { cancelButtonLabel: 'Annulla', okButtonLabel: 'OK' }],
-  ['bs', { cancelButtonLabel: 'Otkaži', okButtonLabel: 'Uredu' }],
-  ['da', { cancelButtonLabel: 'Annuller', okButtonLabel: 'OK' }],
-  ['de', { cancelButtonLabel: 'Abbrechen', okButtonLabel: 'OK' }],
-  ['fr', { cancelButtonLabel: 'Annuler', okButtonLabel: 'OK' }],
-  ['hr', { cancelButtonLabel: 'Odustani', okButtonLabel: 'U redu' }],
-  ['nl', { cancelButtonLabel: 'Annuleren', okButtonLabel: 'OK' }],
-  ['es', { cancelButtonLabel: 'Cancelar', okButtonLabel: 'Aceptar' }],
-  ['pt', { cancelButtonLabel: 'Cancelar', okButtonLabel: 'OK' }],
-  ['ru', { cancelButtonLabel: 'Отмена', okButtonLabel: 'ОК' }],
-  ['sr', { cancelButtonLabel: 'Откажи', okButtonLabel: 'Потврди' }],
+  ['en', { cancelButtonLabel: 'Cancel', okButtonLabel: 'OK', copyButtonLabel: 'Copy' , showMenuLabel: 'Show menu' }],
+  ['it', { cancelButtonLabel: 'Annulla', okButtonLabel: 'OK', copyButtonLabel: 'Copia' , showMenuLabel: 'Mostra menu' }],
+  ['bs', { cancelButtonLabel: 'Otkaži', okButtonLabel: 'Uredu', copyButtonLabel: 'Kopiraj' , showMenuLabel: 'Prikaži meni' }],
+  ['da', { cancelButtonLabel: 'Annuller', okButtonLabel: 'OK', copyButtonLabel: 'Kopiér' , showMenuLabel: 'Vis menu' }],
+  ['de', { cancelButtonLabel: 'Abbrechen', okButtonLabel: 'OK', copyButtonLabel: 'Kopieren' , showMenuLabel: 'Menü anzeigen' }],
+  ['fr', { cancelButtonLabel: 'Annuler', okButtonLabel: 'OK', copyButtonLabel: 'Copier' , showMenuLabel: 'Afficher le menu' }],
+  ['hr', { cancelButtonLabel: 'Odustani', okButtonLabel: 'U redu', copyButtonLabel: 'Kopiraj' , showMenuLabel: 'Prikaži izbornik' }],
+  ['nl', { cancelButtonLabel: 'Annuleren', okButtonLabel: 'OK', copyButtonLabel: 'Kopiëren' , showMenuLabel: 'Menu weergeven' }],
+  ['es', { cancelButtonLabel: 'Cancelar', okButtonLabel: 'Aceptar', copyButtonLabel: 'Copiar' , showMenuLabel: 'Mostrar menú' }],
+  ['pt', { cancelButtonLabel: 'Cancelar', okButtonLabel: 'OK', copyButtonLabel: 'Copiar' , showMenuLabel: 'Mostrar menu' }],
+  ['ru', { cancelButtonLabel: 'Отмена', okButtonLabel: 'ОК', copyButtonLabel: 'Копировать' , showMenuLabel: 'Показать меню' }],
+  ['sr', { cancelButtonLabel: 'Откажи', okButtonLabel: 'Потврди', copyButtonLabel: 'Копирај' , showMenuLabel: 'Прикажи мени' }],
 ]);
 
 const ENGLISH = TEXTS.get('en') as ToolkitTexts;

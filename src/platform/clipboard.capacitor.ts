@@ -1,0 +1,9 @@
+import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
+import type { Clipboard } from './clipboard';
+
+/** The phone's clipboard through Capacitor's plugin. */
+export class CapacitorClipboard implements Clipboard {
+  async copyText(text: string): Promise<void> {
+    await ClipboardPlugin.write({ string: text });
+  }
+}
