@@ -5,6 +5,8 @@ import type { Page, Request } from '@playwright/test';
 import {
   SIMULATOR_URL,
   accountField,
+  devicesPage,
+  expectDevicesPageOf,
   freshEmail,
   lastCode,
   logIn,
@@ -18,7 +20,6 @@ import { expect, test } from './secrets';
 const button = (page: Page, name: string) => visiblePage(page).getByRole('button', { name, exact: true });
 const dialogButton = (page: Page, name: string) => topDialog(page).getByRole('button', { name, exact: true });
 const consent = (page: Page) => visiblePage(page).getByRole('switch', { name: /^I authorize the treatment/ });
-const devicesStandIn = (page: Page) => page.getByTestId('devices-stand-in');
 
 /** Expects the top dialog to show this title and message. */
 async function expectDialog(page: Page, title: string, message: string | RegExp): Promise<void> {
@@ -135,7 +136,7 @@ test.describe('signing up', () => {
     secrets.add(code);
     await topDialog(page).getByRole('textbox').fill(code);
     await dialogButton(page, 'OK').click();
-    await expect(devicesStandIn(page)).toContainText(email);
+    await expectDevicesPageOf(page, email);
     expect(requests.get('userSignup')).toBe(1);
     expect(requests.get('userActivate')).toBe(1);
   });
@@ -167,7 +168,7 @@ test.describe('signing up', () => {
       await field.fill(code);
       if (confirm === 'its OK') await dialogButton(page, 'OK').click();
       else await field.press('Enter');
-      await expect(devicesStandIn(page)).toContainText(user.email);
+      await expectDevicesPageOf(page, user.email);
       // One activation with the form's e-mail and password, and the form was not sent again.
       expect(requests.get('userActivate')).toBe(1);
       expect(requests.get('userLogin')).toBe(2);
@@ -206,7 +207,7 @@ test.describe('a lost password', () => {
     await expectDialog(page, 'Passord reset', 'Reset code sent to your email');
     await fillReset(newPassword, newPassword);
     await topDialog(page).getByLabel('repeat password', { exact: true }).press('Enter');
-    await expect(devicesStandIn(page)).toContainText(user.email);
+    await expectDevicesPageOf(page, user.email);
 
     // The old password is gone.
     await openUserPanel(page);
@@ -256,7 +257,7 @@ test.describe('the user panel', () => {
     secrets.add(user.password);
     await logIn(page, user);
     await page.reload();
-    await expect(devicesStandIn(page)).toContainText(user.email);
+    await expectDevicesPageOf(page, user.email);
 
     await openUserPanel(page);
     await button(page, 'Logout').click();
@@ -264,7 +265,7 @@ test.describe('the user panel', () => {
     await visiblePage(page).getByRole('switch', { name: 'Keep me logged' }).click();
     await fillForm(page, user);
     await button(page, 'Login').click();
-    await expect(devicesStandIn(page)).toBeVisible();
+    await expect(devicesPage(page)).toBeVisible();
     await page.reload();
     await expect(button(page, 'Login')).toBeVisible();
   });

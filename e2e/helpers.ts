@@ -1,4 +1,4 @@
-import type { APIRequestContext, ConsoleMessage, Page, TestInfo } from '@playwright/test';
+import { expect, test, type APIRequestContext, type ConsoleMessage, type Page, type TestInfo } from '@playwright/test';
 
 /** The look of the build a test runs against: "md" or "ios". */
 export function lookOf(testInfo: TestInfo): 'md' | 'ios' {
@@ -35,14 +35,18 @@ export function freshEmail(testInfo: TestInfo, label = 'user'): string {
   return `${label}-${worker}-${users}-${Date.now().toString(36)}@e2e.quorvanta.test`;
 }
 
-/** A new account on the simulator, activated unless told otherwise. */
+/**
+ * A new account on the simulator, activated unless told otherwise; with `devices` "demo" it
+ * has appliances of its own like the demo account's (Living room, Bedroom fan-coil, and the
+ * offline Study fan-coil).
+ */
 export async function newUser(
   request: APIRequestContext,
   testInfo: TestInfo,
-  { activated = true }: { activated?: boolean } = {},
+  { activated = true, devices }: { activated?: boolean; devices?: 'demo' } = {},
 ): Promise<TestUser> {
   const user = { email: freshEmail(testInfo), password: `pw-${Math.random().toString(36).slice(2, 10)}` };
-  const answer = await request.post(`${SIMULATOR_URL}/__test/users`, { data: { ...user, activated } });
+  const answer = await request.post(`${SIMULATOR_URL}/__test/users`, { data: { ...user, activated, devices } });
   if (!answer.ok()) throw new Error(`the simulator made no user: ${answer.status()} ${await answer.text()}`);
   return user;
 }
@@ -53,6 +57,18 @@ export async function lastCode(request: APIRequestContext, email: string, kind: 
   const answer = await request.get(`${SIMULATOR_URL}/__test/codes?${query}`);
   if (!answer.ok()) throw new Error(`no ${kind} code for ${email}`);
   return ((await answer.json()) as { code: string }).code;
+}
+
+/** The cloud refuses the user's calls of this path with the error code, until `answerCalls`. */
+export async function refuseCalls(request: APIRequestContext, user: TestUser, path: string, error: string): Promise<void> {
+  const answer = await request.post(`${SIMULATOR_URL}/__test/faults`, { data: { email: user.email, path, error } });
+  if (!answer.ok()) throw new Error(`the simulator took no fault: ${answer.status()} ${await answer.text()}`);
+}
+
+/** The cloud answers the user's calls again. */
+export async function answerCalls(request: APIRequestContext, user: TestUser): Promise<void> {
+  const answer = await request.delete(`${SIMULATOR_URL}/__test/faults?${new URLSearchParams({ email: user.email })}`);
+  if (!answer.ok()) throw new Error(`the simulator kept its faults: ${answer.status()}`);
 }
 
 /** The open dialog on top: Ionic's alert or the app's own dialog. */
@@ -71,7 +87,18 @@ export async function logIn(page: Page, user: TestUser): Promise<void> {
   await accountField(page, 'email').fill(user.email);
   await accountField(page, 'password').fill(user.password);
   await visiblePage(page).getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByTestId('devices-stand-in').waitFor();
+  await devicesPage(page).waitFor();
+}
+
+/** The devices page, when it is the page shown. */
+export function devicesPage(page: Page) {
+  return visiblePage(page).getByTestId('devices-page');
+}
+
+/** The devices page of the user is shown; the Material look has the e-mail in its title (the iOS-style look shows no title). */
+export async function expectDevicesPageOf(page: Page, email: string): Promise<void> {
+  await expect(devicesPage(page)).toBeVisible();
+  if (lookOf(test.info()) === 'md') await expect(visiblePage(page).locator('.devices-title-email')).toHaveText(email);
 }
 
 /** From the devices page back to the account page, which shows the user panel. */

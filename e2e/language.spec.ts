@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { logIn, lookOf, newUser, openUserPanel, topDialog, visiblePage } from './helpers';
+import { devicesPage, logIn, lookOf, newUser, openUserPanel, topDialog, visiblePage } from './helpers';
 
 const button = (page: Page, name: string) => visiblePage(page).getByRole('button', { name, exact: true });
 
@@ -29,7 +29,8 @@ test('switching the language to Italian on the settings page shows Italian on ev
   await expect(button(page, 'Impostazioni')).toBeVisible();
   if (titled) await expect(title('Pannello utente')).toBeVisible();
   await button(page, 'Dispositivi').click();
-  await expect(page.getByTestId('devices-stand-in')).toContainText('Dispositivi');
+  await expect(devicesPage(page)).toBeVisible();
+  await expect(button(page, 'Pannello utente')).toBeVisible();
   await button(page, 'Pannello utente').click();
 
   // The logout question, and the login form after it.

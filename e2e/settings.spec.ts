@@ -1,5 +1,5 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { logIn, newUser, openUserPanel, visiblePage, watchConsole } from './helpers';
+import { devicesPage, logIn, newUser, openUserPanel, visiblePage, watchConsole } from './helpers';
 
 // In a browser the app's documents live in IndexedDB. Each save of the preferences document
 // puts its temporary file once, then the final entry (renamed from it): record both, so a test
@@ -160,7 +160,8 @@ test.describe('the settings page', () => {
 
     // The kept session comes back on the devices page, in Italian.
     await page.reload();
-    await expect(page.getByTestId('devices-stand-in')).toContainText('Dispositivi');
+    await expect(devicesPage(page)).toBeVisible();
+    await expect(visiblePage(page).getByRole('button', { name: 'Pannello utente' })).toBeVisible();
   });
 
   test('follows the phone when the theme is automatic', async ({ page }, testInfo) => {

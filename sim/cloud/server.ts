@@ -8,7 +8,7 @@ import { createDemoAppliances, type DemoAppliance } from '../appliances/demo';
 import type { User } from './accounts';
 import { Faults, type FaultAction } from './faults';
 import { CloudService, Refusal, type Body, type ServiceSettings } from './service';
-import { TEST_CONTROL_PREFIX, answerTestControl } from './testControl';
+import { TEST_CONTROL_PREFIX, TestControl } from './testControl';
 
 export const HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
@@ -91,7 +91,7 @@ export class CloudSimulator {
   readonly #origins: Set<string>;
   readonly #log: (line: string) => void;
   readonly #logRequests: boolean;
-  readonly #testControl: boolean;
+  readonly #testControl: TestControl | null;
   readonly #held = new Set<ServerResponse>();
 
   constructor(options: CloudSimulatorOptions = {}) {
@@ -99,7 +99,6 @@ export class CloudSimulator {
     this.appliances = world.registry;
     this.#log = options.log ?? ((line) => console.log(`[cloud] ${line}`));
     this.#logRequests = options.logRequests ?? false;
-    this.#testControl = options.testControl ?? false;
     this.#origins = new Set([...DEV_ORIGINS, ...(options.allowedOrigins ?? [])]);
     this.settings = {
       jobPolls: options.jobPolls ?? 1,
@@ -109,6 +108,7 @@ export class CloudSimulator {
       translationsUpdate: '2026-03-02 09:15:00',
     };
     this.service = new CloudService(this.appliances, this.settings, this.faults, this.#log);
+    this.#testControl = options.testControl ? new TestControl(this.service, world.appliances) : null;
     this.demoAccount = options.demoAccount === undefined ? DEMO_ACCOUNT : options.demoAccount;
     if (this.demoAccount) {
       const user = this.service.accounts.create(this.demoAccount.email, this.demoAccount.password, 'en', true);
@@ -237,13 +237,13 @@ export class CloudSimulator {
       }
     }
     if (this.#testControl && path.startsWith(TEST_CONTROL_PREFIX)) {
-      const answer = answerTestControl(this.service.accounts, method, path.slice(TEST_CONTROL_PREFIX.length), url.searchParams, body);
+      const answer = this.#testControl.answer(method, path.slice(TEST_CONTROL_PREFIX.length), url.searchParams, body);
       this.#json(request, response, answer.status, answer.body);
       return;
     }
     this.requests.push({ method, path, headers, body, text });
 
-    const fault = this.faults.take(path);
+    const fault = this.faults.take(path) ?? this.#testControl?.takeUserFault(path, headers.authorization) ?? null;
     if (fault && this.#faultBefore(fault, request, response)) return;
     if (malformed) {
       this.#json(request, response, 400, { Success: false, Error: Refusal.BAD_REQUEST, Message: 'the body is not a JSON object' });

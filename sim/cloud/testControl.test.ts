@@ -9,10 +9,10 @@ async function start(testControl?: boolean): Promise<CloudSimulator> {
   return sim;
 }
 
-async function call(path: string, body: object | null = null) {
+async function call(path: string, body: object | null = null, headers: Record<string, string> = {}, method?: string) {
   const response = await fetch(`${sim?.url}/${path}`, {
-    method: body === null ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
+    method: method ?? (body === null ? 'GET' : 'POST'),
+    headers: { 'content-type': 'application/json', ...headers },
     body: body === null ? undefined : JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
@@ -42,5 +42,34 @@ describe('the test control', () => {
     expect((await call('__test/codes?email=wait%40b.test&kind=reset')).body).toEqual({ code: simulator.lastCode('wait@b.test', 'reset') });
     expect((await call('__test/codes?email=other%40b.test&kind=reset')).status).toBe(404);
     expect((await call('userLogin', { email: 'wait@b.test', password: 'pw-1' })).body.Error).toBe('1128');
+  });
+
+  it("gives a new account the demo account's appliances, registered to it alone", async () => {
+    const simulator = await start(true);
+    await call('__test/users', { email: 'owner@b.test', password: 'pw-1', devices: 'demo' });
+    const list = async (email: string, password: string) => {
+      const { token } = (await call('userLogin', { email, password })).body as { token: string };
+      return (await call('deviceList', {}, { authorization: token, local: 'false' })).body.device as { id: string; description: string }[];
+    };
+    const own = await list('owner@b.test', 'pw-1');
+    const demo = await list(simulator.demoAccount?.email ?? '', simulator.demoAccount?.password ?? '');
+    expect(own.map((device) => device.description)).toEqual(demo.map((device) => device.description));
+    expect(own.some((device) => demo.some((other) => other.id === device.id))).toBe(false);
+  });
+
+  it("refuses one user's calls of a route until told otherwise", async () => {
+    await start(true);
+    await call('__test/users', { email: 'one@b.test', password: 'pw-1' });
+    await call('__test/users', { email: 'two@b.test', password: 'pw-2' });
+    const tokenOf = async (email: string, password: string) => ((await call('userLogin', { email, password })).body as { token: string }).token;
+    const one = { authorization: await tokenOf('one@b.test', 'pw-1'), local: 'false' };
+    const two = { authorization: await tokenOf('two@b.test', 'pw-2'), local: 'false' };
+    expect((await call('__test/faults', { email: 'one@b.test', path: 'deviceList', error: '1500' })).status).toBe(200);
+    expect((await call('deviceList', {}, one)).body).toEqual({ Success: false, Error: '1500' });
+    expect((await call('deviceList', {}, one)).body.Error).toBe('1500');
+    expect((await call('deviceList', {}, two)).body.Success).toBe(true);
+    expect((await call('productList/QRV-HOME', null, one)).body.Success).toBe(true);
+    await call('__test/faults?email=one%40b.test', null, {}, 'DELETE');
+    expect((await call('deviceList', {}, one)).body.Success).toBe(true);
   });
 });

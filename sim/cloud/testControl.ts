@@ -1,7 +1,10 @@
 // A control for end-to-end tests that drive the app against a running simulator: it makes
-// accounts and tells the codes the cloud e-mailed. Only a simulator started with the test
-// control (the command line's --test-control) answers these paths; the cloud has nothing like them.
-import type { Accounts } from './accounts';
+// accounts (optionally with the demo account's appliances), tells the codes the cloud e-mailed,
+// and makes the cloud refuse one user's calls. Only a simulator started with the test control
+// (the command line's --test-control) answers these paths; the cloud has nothing like them.
+import type { DemoAppliance } from '../appliances/demo';
+import { Faults, type FaultAction } from './faults';
+import type { CloudService } from './service';
 
 export const TEST_CONTROL_PREFIX = '__test/';
 
@@ -15,33 +18,76 @@ function text(value: unknown): string | null {
 }
 
 /**
- * POST __test/users {email, password, activated?}: a new account, activated unless told
- * otherwise (then its activation code is e-mailed as at a sign-up).
+ * POST __test/users {email, password, activated?, devices?}: a new account, activated unless
+ * told otherwise (then its activation code is e-mailed as at a sign-up); with `devices` "demo"
+ * it has the demo account's appliances registered, with their descriptions (each test its own
+ * registrations, so tests that remove them do not disturb each other).
  * GET __test/codes?email=...&kind=activation|reset: the last code of that kind e-mailed to the address.
+ * POST __test/faults {email, path, error, times?}: the cloud refuses that user's calls of the
+ * path's route with this error code (every one, or the next `times`).
+ * DELETE __test/faults?email=...: the user's calls are answered again.
  * GET __test/ping: answers once the simulator is up.
  */
-export function answerTestControl(
-  accounts: Accounts,
-  method: string,
-  route: string,
-  query: URLSearchParams,
-  body: Record<string, unknown> | null,
-): ControlAnswer {
-  if (route === 'ping' && method === 'GET') return { status: 200, body: { ok: true } };
-  if (route === 'users' && method === 'POST') {
-    const email = text(body?.email);
-    const password = text(body?.password);
-    if (email === null || password === null) return { status: 400, body: { error: 'email and password are needed' } };
-    if (accounts.byEmail(email)) return { status: 409, body: { error: 'the user exists' } };
-    const user = accounts.create(email, password, 'en', body?.activated !== false);
-    return { status: 200, body: { id: user.id, email: user.email } };
+export class TestControl {
+  /** The faults that apply to one user's calls, by user id. */
+  readonly #userFaults = new Map<string, Faults>();
+
+  constructor(
+    readonly service: CloudService,
+    readonly demoAppliances: readonly DemoAppliance[],
+  ) {}
+
+  answer(method: string, route: string, query: URLSearchParams, body: Record<string, unknown> | null): ControlAnswer {
+    const { accounts } = this.service;
+    if (route === 'ping' && method === 'GET') return { status: 200, body: { ok: true } };
+    if (route === 'users' && method === 'POST') {
+      const email = text(body?.email);
+      const password = text(body?.password);
+      if (email === null || password === null) return { status: 400, body: { error: 'email and password are needed' } };
+      if (accounts.byEmail(email)) return { status: 409, body: { error: 'the user exists' } };
+      if (body?.devices !== undefined && body.devices !== 'demo') return { status: 400, body: { error: 'devices is "demo"' } };
+      const user = accounts.create(email, password, 'en', body?.activated !== false);
+      if (body?.devices === 'demo') {
+        for (const { appliance, demoDescription } of this.demoAppliances) {
+          if (demoDescription !== null) this.service.register(user, appliance, { description: demoDescription });
+        }
+      }
+      return { status: 200, body: { id: user.id, email: user.email } };
+    }
+    if (route === 'codes' && method === 'GET') {
+      const kind = query.get('kind');
+      const email = query.get('email') ?? '';
+      if (kind !== 'activation' && kind !== 'reset') return { status: 400, body: { error: 'kind is activation or reset' } };
+      const code = accounts.lastCode(email, kind);
+      return code === undefined ? { status: 404, body: { error: 'no such code' } } : { status: 200, body: { code } };
+    }
+    if (route === 'faults' && (method === 'POST' || method === 'DELETE')) {
+      const email = method === 'POST' ? text(body?.email) : query.get('email');
+      const user = email === null ? undefined : accounts.byEmail(email);
+      if (!user) return { status: 404, body: { error: 'no such user' } };
+      if (method === 'DELETE') {
+        this.#userFaults.delete(user.id);
+        return { status: 200, body: { ok: true } };
+      }
+      const path = text(body?.path);
+      const error = text(body?.error);
+      const times = body?.times;
+      if (path === null || error === null) return { status: 400, body: { error: 'path and error are needed' } };
+      if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 1)) {
+        return { status: 400, body: { error: 'times is a whole number above 0' } };
+      }
+      const faults = this.#userFaults.get(user.id) ?? new Faults();
+      this.#userFaults.set(user.id, faults.refuse(path, error, { times: times as number | undefined }));
+      return { status: 200, body: { ok: true } };
+    }
+    return { status: 404, body: { error: `no test control ${method} ${route}` } };
   }
-  if (route === 'codes' && method === 'GET') {
-    const kind = query.get('kind');
-    const email = query.get('email') ?? '';
-    if (kind !== 'activation' && kind !== 'reset') return { status: 400, body: { error: 'kind is activation or reset' } };
-    const code = accounts.lastCode(email, kind);
-    return code === undefined ? { status: 404, body: { error: 'no such code' } } : { status: 200, body: { code } };
+
+  /** The fault that applies to this call of the user whose access token it carries, counted as used. */
+  takeUserFault(path: string, authorization: string | undefined): FaultAction | null {
+    if (this.#userFaults.size === 0 || authorization === undefined) return null;
+    const check = this.service.tokens.check(authorization, 'access');
+    if (!check.ok) return null;
+    return this.#userFaults.get(check.claims.id)?.take(path) ?? null;
   }
-  return { status: 404, body: { error: `no test control ${method} ${route}` } };
 }

@@ -1,7 +1,7 @@
 // The account page: the login and sign-up form without a session, the user panel with one.
 // Its controller does the cloud calls; the page asks for codes in dialogs, shows the failures
 // and opens the devices page after a login.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { AppStore } from '../core/appStore';
 import { CloudError, errorCodeText } from '../core/errors';
 import type { UserSession } from '../core/session';
@@ -23,6 +23,7 @@ import {
 } from '../widgets/dialogs';
 import { adaptivePageRoute, useNavigator, type AppNavigator } from '../widgets/navigation';
 import { useAppPages, type AppPages } from '../widgets/pages';
+import { ScaledDownText } from '../widgets/scaledDownText';
 import { useAppStore } from '../widgets/storeContext';
 import { useAppStrings, type AppStrings } from '../widgets/strings';
 import { FocusNode, TextController, ValueNotifier, useNotifierValue } from '../widgets/textController';
@@ -344,37 +345,10 @@ function buildAccountView(state: AccountPageState, current: AccountState, string
 function UserPanel({ state, session, strings }: { state: AccountPageState; session: UserSession; strings: AppStrings }): ReactNode {
   return (
     <div className="account-panel">
-      <ScaledDownText text={session.email ?? ''} />
+      <ScaledDownText text={session.email ?? ''} className="account-email" />
       <AppButton type={QuorvantaButtonType.raised} label={strings.devices} onPressed={() => state.openDevicesPage(session)} />
       <AppButton type={QuorvantaButtonType.raised} label={strings.settings} onPressed={() => state.openSettingsPage()} />
       <AppButton type={QuorvantaButtonType.raised} label={strings.logout} onPressed={() => void state.confirmLogout()} />
-    </div>
-  );
-}
-
-/** One line of text, made smaller when it would not fit the width. */
-function ScaledDownText({ text }: { text: string }): ReactNode {
-  const box = useRef<HTMLDivElement>(null);
-  const line = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const outer = box.current;
-    const inner = line.current;
-    if (!outer || !inner) return;
-    const fit = () => {
-      const natural = inner.scrollWidth;
-      setScale(natural > outer.clientWidth && natural > 0 ? outer.clientWidth / natural : 1);
-    };
-    fit();
-    const observer = new ResizeObserver(fit);
-    observer.observe(outer);
-    return () => observer.disconnect();
-  }, [text]);
-  return (
-    <div ref={box} className="account-email">
-      <span ref={line} style={{ transform: `scale(${scale})` }}>
-        {text}
-      </span>
     </div>
   );
 }

@@ -24,6 +24,7 @@ import {
 } from '../widgets/dialogs';
 import { MaterialIcon } from '../widgets/icons';
 import { adaptivePageRoute, useNavigator, type AppNavigator } from '../widgets/navigation';
+import { useAppPages, type AppPages } from '../widgets/pages';
 import { ScaledDownText } from '../widgets/scaledDownText';
 import { useAppStore } from '../widgets/storeContext';
 import { useAppStrings, type AppStrings } from '../widgets/strings';
@@ -67,6 +68,7 @@ export interface DevicesPageEnvironment {
   readonly toolkitTexts: ToolkitTexts;
   readonly dialogs: DialogContext;
   readonly navigator: AppNavigator;
+  readonly pages: AppPages;
 }
 
 /**
@@ -156,23 +158,16 @@ export class DevicesPageState {
 
   /** Leaves the page: back to the page below it, or, as the first page, to the account page. */
   async goBack(): Promise<void> {
-    await this.#env.navigator.pop();
+    const { navigator, pages } = this.#env;
+    if (!(await navigator.pop())) await navigator.replace(adaptivePageRoute(() => pages.accountPage(this.session)));
   }
 
   // The cards.
 
   async tapDevice(device: DeviceController, listMode: FenkClientMode): Promise<void> {
     if (listMode === FenkClientMode.wifi && !isOnline(device)) {
-      const { strings, dialogs } = this.#env;
-      this.dialogOpen = true;
-      const answer = await showConfirmDialog(dialogs, {
-        title: strings.deviceIsOffline,
-        message: strings.deviceOfflineSwitchQuestion,
-        yesLabel: strings.yes,
-        noLabel: strings.no,
-      });
-      this.dialogOpen = false;
-      if (answer === true) this.switchTo(FenkClientMode.ble);
+      const { strings } = this.#env;
+      await this.#offerBluetooth(strings.deviceIsOffline, strings.deviceOfflineSwitchQuestion);
       return;
     }
     this.controller.add(new SelectDevice(device));
@@ -249,7 +244,8 @@ export class DevicesPageState {
       return;
     }
     if (next.error === null || this.dialogOpen) return;
-    if (data.mode === FenkClientMode.wifi) void this.#offerBluetooth();
+    const { strings } = this.#env;
+    if (data.mode === FenkClientMode.wifi) void this.#offerBluetooth(strings.listNotAvailable, strings.devicesListNotUpdatedQuestion);
     else if (data.mode === FenkClientMode.ble) void this.#tellBluetoothProblem(next.error);
   }
 
@@ -269,15 +265,11 @@ export class DevicesPageState {
     );
   }
 
-  async #offerBluetooth(): Promise<void> {
+  /** Asks whether to switch to Bluetooth mode; yes switches. */
+  async #offerBluetooth(title: string, message: string): Promise<void> {
     const { strings, dialogs } = this.#env;
     this.dialogOpen = true;
-    const answer = await showConfirmDialog(dialogs, {
-      title: strings.listNotAvailable,
-      message: strings.devicesListNotUpdatedQuestion,
-      yesLabel: strings.yes,
-      noLabel: strings.no,
-    });
+    const answer = await showConfirmDialog(dialogs, { title, message, yesLabel: strings.yes, noLabel: strings.no });
     this.dialogOpen = false;
     if (answer === true) this.switchTo(FenkClientMode.ble);
   }
@@ -368,11 +360,12 @@ function DevicesBody({ state }: { state: DevicesPageState }): ReactNode {
     toolkitTexts: useToolkitTexts(),
     dialogs: useDialogContext(),
     navigator: useNavigator(),
+    pages: useAppPages(),
   };
   useLayoutEffect(() => state.attach(environment));
   useControllerListener(state.controller, (next) => state.onState(next), DevicesPageState.listensTo);
   return (
-    <div className="devices-body">
+    <div className="devices-body" data-testid="devices-page">
       <DevicesList state={state} strings={strings} menuLabel={environment.toolkitTexts.showMenuLabel} />
       <div className="devices-tabs">
         <AdaptiveTabBar

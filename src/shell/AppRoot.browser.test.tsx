@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
+import { useIosStyle } from '../platform/buildFlags';
 import { loadedMemoryStore } from '../testing/memoryStore';
 import { AppRoot } from './AppRoot';
 
@@ -29,16 +30,21 @@ describe('the root view', () => {
 
   it('starts on the devices page of the restored session', async () => {
     await startApp({}, { id: 7, email: 'owner@example.com' });
-    await expect.element(page.getByTestId('devices-stand-in')).toBeVisible();
-    await expect.element(page.getByText('owner@example.com')).toBeVisible();
+    await expect.element(page.getByTestId('devices-page')).toBeVisible();
+    // The iOS-style look shows no page titles, where the Material look has the user's e-mail.
+    if (!useIosStyle) await expect.element(page.getByText('owner@example.com')).toBeVisible();
     expect(document.querySelector('.account-form')).toBeNull();
+    // This phone is offline: the list cannot be loaded, and the page offers the saved one.
+    await expect.element(page.getByText('List not available')).toBeVisible();
   });
 
   it('rebuilds in the new language and colour on a settings change, keeping the pages open', async () => {
     const store = await startApp({ primary_color_swatch: 'grey' }, { id: 7, email: 'owner@example.com' });
     const primary = () => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim();
     expect(primary()).toBe('#9e9e9e');
-    // The restored session's first page leads to the user panel, which opens the settings.
+    // The restored session's first page (offline, it offers the saved list) leads to the user
+    // panel, which opens the settings.
+    await userEvent.click(page.getByRole('button', { name: 'no', exact: true }));
     await userEvent.click(page.getByRole('button', { name: 'User panel' }));
     await userEvent.click(page.getByRole('button', { name: 'Settings' }));
     await expect.element(page.getByRole('button', { name: /^Language/ })).toBeVisible();
