@@ -280,6 +280,15 @@ describe('the open device', () => {
     expect(requestsTo('deviceList')).toBe(0);
   });
 
+  it('a controller of a rebuilt list opens the new controller of its device', async () => {
+    const { controller, devices } = await loaded();
+    sim.service.registrations.reverse();
+    await run(controller, new LoadDevices(null, true));
+    const rebuilt = data(controller.state).devices ?? [];
+    await run(controller, new SelectDevice(devices[0]));
+    expect(data(controller.state).openDevice).toBe(rebuilt.find((device) => device.deviceId === devices[0].deviceId));
+  });
+
   it('after the device is closed the list is reloaded again', async () => {
     const { controller, devices } = await loaded();
     await run(controller, new SelectDevice(devices[0]));

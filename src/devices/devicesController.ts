@@ -178,6 +178,16 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
       this.scheduleRefresh();
       return;
     }
+    // A controller of a list that has since been rebuilt stands for the new one of its device.
+    if (device.isClosed) {
+      const id = device.deviceId;
+      const live = current.devices?.find((candidate) => candidate.deviceId !== null && candidate.deviceId === id);
+      if (!live) {
+        this.scheduleRefresh();
+        return;
+      }
+      device = live;
+    }
     await this.#stopScan();
     const initial = device !== current.openDevice;
     const mode = current.mode ?? FenkClientMode.wifi;
