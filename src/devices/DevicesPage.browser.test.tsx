@@ -16,11 +16,14 @@ let store: Awaited<ReturnType<typeof loadedMemoryStore>>['store'];
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  // The store's cloud client has no network: the list cannot load.
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   ({ store } = await loadedMemoryStore({}, { id: 7, email: 'owner@example.com' }));
   pageState = new DevicesPageState(store.restoredSession as UserSession, store);
 });
-afterEach(() => {
+afterEach(async () => {
   pageState.dispose();
+  await pageState.controller.settled();
   vi.restoreAllMocks();
 });
 

@@ -15,6 +15,8 @@ const shown = () => page.elementLocator(document.querySelector('ion-nav > .ion-p
 
 async function startApp(brand: Record<string, unknown> = {}, user: { id: number; email: string } | null = null) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  // The store's cloud client has no network: its failed calls are expected.
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   const { store } = await loadedMemoryStore(brand, user);
   await render(<AppRoot store={store} />);
   return store;
