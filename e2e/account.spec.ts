@@ -47,6 +47,13 @@ async function fillForm(page: Page, fields: { email?: string; password?: string;
 }
 
 test.describe('the login form', () => {
+  test("shows the brand's icon above the form", async ({ page }) => {
+    await page.goto('/');
+    const icon = page.locator('.account-brand-icon');
+    await expect(icon).toHaveAttribute('src', 'assets/images/brand_icon_quorvanta.png');
+    await expect.poll(() => icon.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+  });
+
   test('enables Login for an e-mail with one "@" and something on each side of it', async ({ page, secrets }) => {
     await page.goto('/');
     secrets.add('typed-password');

@@ -316,7 +316,7 @@ function AccountBody({ state }: { state: AccountPageState }): ReactNode {
 
 /** The brand's icon; a brand without one keeps the icon's place empty. */
 function BrandIcon({ brandName }: { brandName: string | null }): ReactNode {
-  const source = `assets/images/brand_icon_${encodeURIComponent((brandName ?? '').toLowerCase())}.svg`;
+  const source = `assets/images/brand_icon_${encodeURIComponent((brandName ?? '').toLowerCase())}.png`;
   const [missing, setMissing] = useState<string | null>(null);
   return (
     <img
