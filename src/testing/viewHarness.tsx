@@ -3,8 +3,10 @@
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { render } from 'vitest-browser-react';
+import type { AppStore } from '../core/appStore';
 import { SWATCHES } from '../core/config';
 import { DialogHost, useDialogContext, type DialogContext } from '../widgets/dialogs';
+import { AppStoreContext } from '../widgets/storeContext';
 import { AppStrings, StringsContext } from '../widgets/strings';
 import { ThemeContext, applyThemeToDocument, makeTheme, type AppTheme, type Brightness } from '../widgets/theme';
 import { ToolkitTextsContext, toolkitTexts } from '../widgets/toolkitTexts';
@@ -16,6 +18,8 @@ export interface HarnessOptions {
   strings?: AppStrings;
   /** Put the view inside a page of its own (true), or into a bare page element as the navigator makes (false). */
   inPage?: boolean;
+  /** The store the views below reach with `useAppStore`. */
+  store?: AppStore;
 }
 
 export function testTheme({ brightness = 'light', swatch = 'blue' }: HarnessOptions = {}): AppTheme {
@@ -26,7 +30,7 @@ export function TestShell({ children, options = {} }: { children?: ReactNode; op
   const [theme] = useState(() => testTheme(options));
   const language = options.language ?? 'en';
   useLayoutEffect(() => applyThemeToDocument(theme), [theme]);
-  return (
+  const shell = (
     <ThemeContext.Provider value={theme}>
       <StringsContext.Provider value={options.strings ?? new AppStrings(language)}>
         <ToolkitTextsContext.Provider value={toolkitTexts(language)}>
@@ -45,6 +49,7 @@ export function TestShell({ children, options = {} }: { children?: ReactNode; op
       </StringsContext.Provider>
     </ThemeContext.Provider>
   );
+  return options.store ? <AppStoreContext.Provider value={options.store}>{shell}</AppStoreContext.Provider> : shell;
 }
 
 export function renderInShell(ui: ReactNode, options: HarnessOptions = {}) {
