@@ -15,18 +15,29 @@ export const TEST_EMAIL = 'viewer@example.com';
 
 const offline = (): Promise<never> => Promise.reject(new Error('no cloud in view tests'));
 
-/** The device calls of a cloud client that is never reached: each fails as offline. */
-const OFFLINE = {
-  bleSession: null,
-  translateRegKeyList: offline,
-  deviceGetRegistersMap: offline,
-  deviceGetBufferReading: offline,
-  deviceRequestWriting: offline,
-} as unknown as CloudClient;
+/** The device calls of a cloud client, each failing as offline unless the test answers it. */
+export interface FakeDeviceCloud {
+  translateRegKeyList(): Promise<unknown>;
+  deviceGetRegistersMap(): Promise<JsonObject | null>;
+  deviceGetBufferReading(): Promise<JsonObject>;
+  deviceRequestWriting(): Promise<unknown>;
+}
+
+function fakeCloud(answers: Partial<FakeDeviceCloud> = {}): CloudClient {
+  const calls: FakeDeviceCloud & { bleSession: null } = {
+    bleSession: null,
+    translateRegKeyList: offline,
+    deviceGetRegistersMap: offline,
+    deviceGetBufferReading: offline,
+    deviceRequestWriting: offline,
+    ...answers,
+  };
+  return calls as unknown as CloudClient;
+}
 
 const NO_STORAGE: DeviceStore = {
   bleAvailable: false,
-  cloudClient: OFFLINE,
+  cloudClient: fakeCloud(),
   registerTranslations: () => Promise.resolve(null),
   registersMap: () => Promise.resolve(null),
   saveRegistersMap: () => Promise.resolve(),
@@ -47,16 +58,22 @@ export interface DeviceFixture {
   applyValues(pairs: [offset: number, raw: number][], map?: JsonObject | null): Promise<void>;
 }
 
-/** A controller whose record holds `map` with `values` applied, as after a first load. */
+export const TEST_DEVICE: JsonObject = { id: '1', id_product: '31', id_device: '70001', name: 'Clima', description: 'Living room', mac: 'A4CF128B3E01' };
+
+/**
+ * A controller whose record holds `map` with `values` applied, as after a first load; its
+ * loads and writes reach the answers given, else fail as offline.
+ */
 export async function deviceFixture(
   map: JsonObject | null,
   values: JsonObject | null,
-  json: JsonObject = { id: '1', id_product: '31', id_device: '70001', name: 'Clima', description: 'Living room', mac: 'A4CF128B3E01' },
+  { json = TEST_DEVICE, cloud = {} }: { json?: JsonObject; cloud?: Partial<FakeDeviceCloud> } = {},
 ): Promise<DeviceFixture> {
   const record = DeviceRecord.initFromJson(json, { prefixes: ['KELTO_'], macDigits: 6 });
   if (map !== null) record.setRegistersMap(map, values);
   const owner: DeviceOwner = { session: testSession(), openBleSession: () => Promise.resolve(null) };
-  const controller = new DeviceController(owner, record, { store: NO_STORAGE, cloudClient: OFFLINE });
+  const client = fakeCloud(cloud);
+  const controller = new DeviceController(owner, record, { store: { ...NO_STORAGE, cloudClient: client }, cloudClient: client });
   const events: DeviceEvent[] = [];
   const add = controller.add.bind(controller);
   controller.add = (event: DeviceEvent) => {

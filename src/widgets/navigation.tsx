@@ -22,6 +22,11 @@ export interface AppNavigator {
   replace(route: PageRoute): Promise<void>;
   /** Closes the top page; false when it is the first page. */
   pop(): Promise<boolean>;
+  /**
+   * Closes the page that holds the element (popping it when it is the top page); false when
+   * no page above the first one holds it, for example because it was closed already.
+   */
+  closePage(within: Element): Promise<boolean>;
   canGoBack(): Promise<boolean>;
 }
 
@@ -57,6 +62,17 @@ export function PageStack({ home }: { home: () => ReactNode }): ReactNode {
         const nav = navRef.current;
         if (!nav || !(await nav.canGoBack())) return false;
         return nav.pop();
+      },
+      async closePage(within) {
+        const nav = navRef.current;
+        if (!nav) return false;
+        const count = await nav.getLength();
+        for (let index = count - 1; index > 0; index -= 1) {
+          const view = await nav.getByIndex(index);
+          if (!view?.element?.contains(within)) continue;
+          return index === count - 1 ? nav.pop() : nav.removeIndex(index);
+        }
+        return false;
       },
       async canGoBack() {
         return (await navRef.current?.canGoBack()) ?? false;

@@ -1,0 +1,144 @@
+import type { ReactNode } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { cleanup } from 'vitest-browser-react';
+import type { AppStore } from '../core/appStore';
+import { FenkClientMode } from '../core/clientMode';
+import { WriteRegisters, LoadRegisters } from '../device/deviceEvents';
+import { useIosStyle } from '../platform/buildFlags';
+import { climaFixture, deviceFixture, testSession, type DeviceFixture } from '../testing/deviceFixture';
+import { loadedMemoryStore } from '../testing/memoryStore';
+import { renderInShell } from '../testing/viewHarness';
+import { BasePage } from '../widgets/basePage';
+import { adaptivePageRoute, PageStack, useNavigator } from '../widgets/navigation';
+import { DevicePage } from './DevicePage';
+
+let store: AppStore;
+beforeAll(async () => {
+  ({ store } = await loadedMemoryStore());
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await cleanup();
+});
+
+function Home({ device }: { device: () => ReactNode }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <BasePage
+      title={() => 'Home'}
+      body={() => (
+        <button type="button" onClick={() => void navigator.push(adaptivePageRoute(device))}>
+          open device
+        </button>
+      )}
+    />
+  );
+}
+
+/** The device page pushed over a first page, as the devices page pushes it. */
+async function openDevicePage(fixture: DeviceFixture, mode: FenkClientMode = FenkClientMode.wifi): Promise<void> {
+  const session = testSession();
+  await renderInShell(<PageStack home={() => <Home device={() => <DevicePage mode={mode} session={session} controller={fixture.controller} />} />} />, {
+    store,
+    inPage: false,
+  });
+  await userEvent.click(page.getByRole('button', { name: 'open device' }));
+  await expect.poll(() => document.querySelector('.device-page-body')).not.toBeNull();
+}
+
+const groupsOf = (kind: 'monitor' | 'settings') =>
+  [...document.querySelectorAll(`.device-${kind} .register-group-tile`)].map((tile) => tile.getAttribute('data-group'));
+const writes = (fixture: DeviceFixture) => fixture.events.filter((event): event is WriteRegisters => event instanceof WriteRegisters);
+const openDialogs = () => [...document.querySelectorAll('ion-alert.app-dialog, ion-modal.app-dialog')].filter((dialog) => !dialog.classList.contains('overlay-hidden'));
+
+describe('DevicePage', () => {
+  it('lays out the tiles its display flags ask for, leaving out a group that is not enabled, on two tabs', async () => {
+    const fixture = await climaFixture();
+    await openDevicePage(fixture);
+    await expect.poll(() => groupsOf('monitor')).toEqual(['temp_comfort', 'temp_room', 'temp_outdoor', 'humidity', 'eco_mode', 'mode', 'dhw_temp', 'fan_speed']);
+    expect(groupsOf('settings')).toEqual(['temp_comfort', 'eco_mode', 'antifreeze', 'mode', 'dhw_temp', 'fan_speed']);
+    expect(document.querySelectorAll('[role="tabpanel"]')).toHaveLength(2);
+    if (!useIosStyle) expect(page.getByRole('tab').elements().map((tab) => tab.textContent?.slice(1))).toEqual(['Monitor', 'Settings']);
+    await expect.poll(() => document.querySelector('.device-status-text')?.textContent).toBe('Heating');
+    await expect.element(page.getByText('14:05, Wednesday, December 16, 2026')).toBeVisible();
+  });
+
+  it('shows the mode, the description and the user in its header (the Material look shows the title)', async () => {
+    const fixture = await climaFixture();
+    await openDevicePage(fixture, FenkClientMode.ble);
+    const header = document.querySelector('.device-page-header');
+    if (useIosStyle) {
+      expect(header).toBeNull();
+      return;
+    }
+    await expect.element(page.getByText('Living room')).toBeVisible();
+    await expect.element(page.getByText('viewer@example.com')).toBeVisible();
+    expect(header?.getAttribute('data-mode')).toBe('FenkClientMode.ble');
+  });
+
+  it('sends the status card’s write, and a tile’s, as one write event each in the page’s mode', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const fixture = await climaFixture();
+    await openDevicePage(fixture, FenkClientMode.ble);
+    await userEvent.click(page.getByRole('button', { name: 'Switch off' }));
+    const [write] = writes(fixture);
+    expect([write.mode, [...write.values], write.feedback]).toEqual([FenkClientMode.ble, [['status_managed_get', 0]], null]);
+  });
+
+  it('covers the empty tab area while the first load runs', async () => {
+    const fixture = await deviceFixture(null, null, { cloud: { deviceGetBufferReading: () => new Promise(() => {}) } });
+    fixture.controller.add(new LoadRegisters(FenkClientMode.wifi, true));
+    await openDevicePage(fixture);
+    await expect.element(page.getByTestId('device-loading')).toBeVisible();
+    expect(page.getByTestId('device-loading').element().getAttribute('style')).toContain('transparent');
+    expect(document.querySelectorAll('[role="tabpanel"]')).toHaveLength(0);
+  });
+
+  it.each([
+    ['Registers map missing', { deviceGetBufferReading: () => Promise.resolve({ Items: [], Values: [] }) }],
+    ['Error during communication', {}],
+  ])('ends a failed load with one dialog, "Communication error" / %s, then closes', async (message, cloud) => {
+    const fixture = await deviceFixture(null, null, { cloud });
+    await openDevicePage(fixture);
+    fixture.controller.add(new LoadRegisters(FenkClientMode.wifi, true));
+    await expect.element(page.getByText(message)).toBeVisible();
+    await expect.element(page.getByText('Communication error')).toBeVisible();
+    // Copies of the failed state keep its error: still one dialog.
+    fixture.controller.add(new LoadRegisters(FenkClientMode.wifi, true));
+    await fixture.controller.settled();
+    expect(openDialogs()).toHaveLength(1);
+    await userEvent.click(page.getByRole('button', { name: 'OK' }));
+    await expect.poll(() => document.querySelector('.device-page-body')).toBeNull();
+    await expect.element(page.getByRole('button', { name: 'open device' })).toBeVisible();
+    expect(openDialogs()).toHaveLength(0);
+  });
+
+  it('offers its actions in the Material look: the device information and setting the clock', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const fixture = await climaFixture();
+    await openDevicePage(fixture);
+    await userEvent.click(page.getByRole('button', { name: 'Actions' }));
+    if (useIosStyle) {
+      // The iOS-style look has no choice dialog: nothing opens.
+      expect(openDialogs()).toHaveLength(0);
+      return;
+    }
+    await userEvent.click(page.getByRole('button', { name: 'Read device info' }));
+    await expect.element(page.getByText('Devices info')).toBeVisible();
+    const lines = () => [...document.querySelectorAll('.device-info-line')].map((line) => line.textContent);
+    expect(lines()).toEqual(['temp_room_get: 20.5 °C', 'humidity_get: 48 %', 'fw_version_get: v2.14', 'hours_run_get: 1234 h', 'error_code_get: No error']);
+    fixture.appliance.setValue('humidity_get', 51);
+    await fixture.refresh();
+    await expect.poll(lines).toContain('humidity_get: 51 %');
+    await userEvent.click(page.getByRole('button', { name: 'OK' }));
+    await expect.poll(openDialogs).toHaveLength(0);
+
+    await userEvent.click(page.getByRole('button', { name: 'Actions' }));
+    await userEvent.click(page.getByRole('button', { name: 'Set device clock' }));
+    await expect.poll(() => writes(fixture)).toHaveLength(1);
+    const [write] = writes(fixture);
+    expect([...write.values.keys()]).toEqual(['calendar_day_week_set', 'calendar_day_set', 'calendar_month_set', 'calendar_year_set', 'clock_hour_set', 'clock_minute_set']);
+    expect(write.values.get('calendar_year_set')).toBe(new Date().getFullYear());
+  });
+});
