@@ -27,7 +27,7 @@ import {
   textStyleCss,
   useAppTheme,
 } from '../widgets/theme';
-import { DeviceClockCard } from './DeviceClockCard';
+import { CLOCK_KEYS, DeviceClockCard } from './DeviceClockCard';
 import { DeviceStatusCard } from './DeviceStatusCard';
 import { FittedText } from './FittedText';
 import { RegisterGroupTile, type RegisterWrite } from './RegisterGroupTile';
@@ -39,16 +39,6 @@ export const WIFI_ICON = 58942;
 export const MONITOR_ICON = 59608;
 export const SETTINGS_ICON = 59576;
 export const INFO_ICON = 59534;
-
-/** The keys of the device's clock registers, as "Set device clock" writes them. */
-export const SET_CLOCK_KEYS = [
-  'calendar_day_week_set',
-  'calendar_day_set',
-  'calendar_month_set',
-  'calendar_year_set',
-  'clock_hour_set',
-  'clock_minute_set',
-] as const;
 
 export type DeviceAction = 'readinfo' | 'setclock';
 
@@ -93,11 +83,11 @@ export function deviceTiles(data: DeviceData): { monitor: string[]; settings: st
   return { monitor, settings };
 }
 
-/** The values "Set device clock" writes for a moment of the phone's local time. */
+/** The values "Set device clock" writes for a moment of the phone's local time, in the order of the clock's registers. */
 export function clockValues(now: Date): Map<string, number> {
   const weekday = now.getDay() === 0 ? 7 : now.getDay();
   const values = [weekday, now.getDate(), now.getMonth() + 1, now.getFullYear(), now.getHours(), now.getMinutes()];
-  return new Map(SET_CLOCK_KEYS.map((key, i) => [key, values[i]]));
+  return new Map(CLOCK_KEYS.map((key, i) => [key, values[i]]));
 }
 
 /** The message of the error dialog for a state's error. */
