@@ -1,6 +1,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 import {
   answerCalls,
+  devicePage,
   devicesPage,
   expectDevicesPageOf,
   logIn,
@@ -106,9 +107,9 @@ test.describe('the devices page', () => {
     await logInWithDevices(page, request, testInfo, secrets);
     const lists = countLists(page);
     await card(page, 'Living room').getByRole('button', { name: /Living room/ }).click();
-    const registers = visiblePage(page).getByTestId('device-registers');
-    await expect(registers).toContainText('Room temperature');
-    await expect(registers).toContainText('°C');
+    const device = devicePage(page);
+    await expect(device).toContainText('Room temperature');
+    await expect(device).toContainText('°C');
     const whileOpen = lists.answered;
 
     await visiblePage(page).locator('ion-back-button').click();
@@ -116,7 +117,7 @@ test.describe('the devices page', () => {
     // With no device open, the list is reloaded every three seconds again.
     await expect.poll(() => lists.answered, { timeout: 10_000 }).toBeGreaterThan(whileOpen);
     await card(page, 'Living room').getByRole('button', { name: /Living room/ }).click();
-    await expect(visiblePage(page).getByTestId('device-registers')).toContainText('Room temperature');
+    await expect(devicePage(page)).toContainText('Room temperature');
   });
 
   test('an offline device is not opened: it offers to switch to Bluetooth', async ({ page, request, secrets }, testInfo) => {
@@ -144,7 +145,7 @@ test.describe('the devices page', () => {
       // The iOS-style look has no choice dialog: the menu button shows nothing, and the list stays usable.
       await card(page, 'Living room').getByRole('button', { name: 'Show menu' }).click();
       await card(page, 'Living room').getByRole('button', { name: /Living room/ }).click();
-      await expect(visiblePage(page).getByTestId('device-registers')).toBeVisible();
+      await expect(devicePage(page)).toBeVisible();
       return;
     }
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);

@@ -106,3 +106,14 @@ export async function openUserPanel(page: Page): Promise<void> {
   await visiblePage(page).getByRole('button', { name: 'User panel' }).click();
   await visiblePage(page).getByRole('button', { name: 'Logout' }).waitFor();
 }
+
+/** The device page of the open device, when it is the page shown. */
+export function devicePage(page: Page) {
+  return visiblePage(page).getByTestId('device-page');
+}
+
+/** Opens a device from the devices page by its card and waits for its device page. */
+export async function openDevice(page: Page, description: string): Promise<void> {
+  await devicesPage(page).locator('.device-card').filter({ hasText: description }).getByRole('button', { name: new RegExp(description) }).click();
+  await devicePage(page).waitFor();
+}

@@ -104,7 +104,8 @@ export function formulas(def: RegisterDef): { formula: string; inverse: string }
 function field(def: RegisterDef, name: (typeof def.asText)[number], value: number | null): number | string | null {
   if (value === null) return null;
   if (!def.asText.includes(name)) return value;
-  if (def.bcd && (name === 'offset' || name === 'mask')) return value.toString(16).toUpperCase();
+  // The texts of a binary-coded decimal register's entry are read in base 16, bounds included.
+  if (def.bcd && Number.isInteger(value)) return value.toString(16).toUpperCase();
   return numberText(value);
 }
 

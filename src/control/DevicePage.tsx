@@ -27,9 +27,9 @@ import {
   textStyleCss,
   useAppTheme,
 } from '../widgets/theme';
+import { ScaledDownText } from '../widgets/scaledDownText';
 import { CLOCK_KEYS, DeviceClockCard } from './DeviceClockCard';
 import { DeviceStatusCard } from './DeviceStatusCard';
-import { FittedText } from './FittedText';
 import { RegisterGroupTile, type RegisterWrite } from './RegisterGroupTile';
 import { FALLBACK_LANGUAGE, displayTextOf, flagOf, valueOrNone } from './registerValues';
 import './control.css';
@@ -139,9 +139,7 @@ export function DeviceHeader({ mode, description, email }: { mode: FenkClientMod
       <MaterialIcon codePoint={mode === FenkClientMode.ble ? BLUETOOTH_ICON : WIFI_ICON} />
       <span className="device-page-header-texts">
         <span className="device-page-description">{description ?? ''}</span>
-        <FittedText align="start" className="device-page-email" style={textStyleCss(adaptiveSmallTextStyle(theme))}>
-          {email ?? ''}
-        </FittedText>
+        <ScaledDownText className="device-page-email" style={textStyleCss(adaptiveSmallTextStyle(theme))} text={email ?? ''} />
       </span>
     </span>
   );
@@ -253,7 +251,7 @@ function DeviceBody({
   }
 
   return (
-    <div ref={body} className="device-page-body">
+    <div ref={body} className="device-page-body" data-testid="device-page">
       <div className="device-tab-area">
         {tabArea}
         {state.isLoading && (

@@ -5,7 +5,7 @@ import type { RegisterDescriptor } from '../device/registerDescriptor';
 import { WHITE } from '../widgets/colors';
 import { useNotifierValue, type ValueNotifier } from '../widgets/textController';
 import { adaptiveThemeTextStyle, textStyleCss, useAppTheme } from '../widgets/theme';
-import { FittedText } from './FittedText';
+import { ScaledDownText } from '../widgets/scaledDownText';
 import { displayTextOf, setNotifier } from './registerValues';
 import './control.css';
 
@@ -58,9 +58,7 @@ export function RegisterRangeBar({ from, to, register, language, editable, value
           );
         })}
       </div>
-      <FittedText className="register-range-bar-label" style={textStyleCss({ ...adaptiveThemeTextStyle(theme), color: WHITE })}>
-        {label}
-      </FittedText>
+      <ScaledDownText className="register-range-bar-label" style={textStyleCss({ ...adaptiveThemeTextStyle(theme), color: WHITE })} text={label} />
     </div>
   );
 }

@@ -18,8 +18,8 @@ import {
   type AppTheme,
   type TextStyle,
 } from '../widgets/theme';
+import { ScaledDownText } from '../widgets/scaledDownText';
 import { CircularDial } from './CircularDial';
-import { FittedText } from './FittedText';
 import { RegisterRangeBar } from './RegisterRangeBar';
 import { decodedValue, displayTextOf, editRangeOf, isTwoState, setNotifier, snapToStep, type EditRange } from './registerValues';
 import { SvgAssetIcon } from './SvgAssetIcon';
@@ -178,13 +178,9 @@ export function RegisterWidget(props: RegisterWidgetProps): ReactNode {
     }
     return (
       <div className={`register-widget register-widget-tile register-widget-${MODE_NAMES[mode]}-mode`} {...common}>
-        <FittedText className="register-widget-title" style={textStyleCss(valueStyle)}>
-          {title}
-        </FittedText>
+        <ScaledDownText className="register-widget-title" style={textStyleCss(valueStyle)} text={title} />
         {picture}
-        <FittedText className="register-widget-value" style={textStyleCss(valueStyle)}>
-          {valueText}
-        </FittedText>
+        <ScaledDownText className="register-widget-value" style={textStyleCss(valueStyle)} text={valueText} />
       </div>
     );
   }

@@ -1,7 +1,7 @@
 // The home page of a logged-in user: the registered devices as cards, the two client modes as
 // tabs, the screen of the open device, and each device's menu (open it, assistance code,
 // removal). The page's controller does the cloud calls; the page asks and tells in dialogs.
-import { Suspense, lazy, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppStore } from '../core/appStore';
 import { CLIENT_MODES, FenkClientMode } from '../core/clientMode';
 import { isCloudError, FenkErrorCode } from '../core/errors';
@@ -36,7 +36,6 @@ import { AssistanceCodeRequested, LoadDevices, RemoveDevice, SelectDevice } from
 import { DevicesIcons } from './devicesIcons';
 import './devices.css';
 
-const RegistersPage = lazy(() => import('./RegistersPage').then((module) => ({ default: module.RegistersPage })));
 
 const BRUVENZI = 'bruvenzi';
 const BRUVENZI_IMAGE = 'assets/images/bruvenzi_fancoil.png';
@@ -240,7 +239,7 @@ export class DevicesPageState {
     const data = next.data;
     if (!data) return;
     if (data.openDevice !== null) {
-      if (data.openDevice !== this.#shownDevice) this.#showDevice(data.openDevice);
+      if (data.openDevice !== this.#shownDevice) this.#showDevice(data.openDevice, data.mode ?? this.#mode);
       return;
     }
     if (next.error === null || this.dialogOpen) return;
@@ -249,20 +248,15 @@ export class DevicesPageState {
     else if (data.mode === FenkClientMode.ble) void this.#tellBluetoothProblem(next.error);
   }
 
-  #showDevice(device: DeviceController): void {
+  #showDevice(device: DeviceController, mode: FenkClientMode): void {
     this.#shownDevice = device;
     const left = () => {
       if (this.#shownDevice === device) this.#shownDevice = null;
       // Always: the controller may have dropped the open device meanwhile.
       this.controller.add(new SelectDevice(null));
     };
-    void this.#env.navigator.push(
-      adaptivePageRoute(() => (
-        <Suspense fallback={null}>
-          <RegistersPage device={device} onLeave={left} />
-        </Suspense>
-      )),
-    );
+    const { navigator, pages } = this.#env;
+    void navigator.push(adaptivePageRoute(() => <WhenLeft onLeave={left}>{pages.devicePage(mode, this.session, device)}</WhenLeft>));
   }
 
   /** Asks whether to switch to Bluetooth mode; yes switches. */
@@ -284,6 +278,13 @@ export class DevicesPageState {
     });
     this.dialogOpen = false;
   }
+}
+
+/** Its page, calling `onLeave` once when the page leaves the screen. */
+function WhenLeft({ onLeave, children }: { onLeave: () => void; children: ReactNode }): ReactNode {
+  const leave = useRef(onLeave);
+  useEffect(() => () => leave.current(), []);
+  return children;
 }
 
 /** The devices page of the logged-in user. */

@@ -22,11 +22,17 @@ import { SettingsController } from './settingsController';
 import { appTitle, resolveAppLocale } from './appLocale';
 
 const SettingsPage = lazy(() => import('./SettingsPage').then((module) => ({ default: module.SettingsPage })));
+const DevicePage = lazy(() => import('../control/DevicePage').then((module) => ({ default: module.DevicePage })));
 
 /** The pages the screens open of each other. */
 const APP_PAGES: AppPages = {
   accountPage: (session) => <AccountPage session={session} />,
   devicesPage: (session) => <DevicesPage session={session} />,
+  devicePage: (mode, session, controller) => (
+    <Suspense fallback={null}>
+      <DevicePage mode={mode} session={session} controller={controller} />
+    </Suspense>
+  ),
   settingsPage: () => (
     <Suspense fallback={null}>
       <SettingsPage />

@@ -1,13 +1,18 @@
 // The pages one screen opens of another. The shell names them, so the screens need not import
-// each other (the account page opens the devices page, which opens the account page again).
+// each other (the account page opens the devices page, which opens the account page again,
+// and the device page of the open device).
 import type { ReactNode } from 'react';
+import type { FenkClientMode } from '../core/clientMode';
 import type { UserSession } from '../core/session';
+import type { DeviceController } from '../device/deviceController';
 import { createRequiredContext } from './requiredContext';
 
 export interface AppPages {
   /** The account page: the login form without a session, the user panel with one. */
   accountPage(session: UserSession | null): ReactNode;
   devicesPage(session: UserSession): ReactNode;
+  /** The control page of the open device, in the devices page's client mode. */
+  devicePage(mode: FenkClientMode, session: UserSession, controller: DeviceController): ReactNode;
   settingsPage(): ReactNode;
 }
 

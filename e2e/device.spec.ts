@@ -1,0 +1,171 @@
+import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+import { devicePage, devicesPage, logIn, lookOf, newUser, openDevice, topDialog, visiblePage } from './helpers';
+import { expect, test, type SecretWatch } from './secrets';
+
+// Every test logs in a user of its own with the demo account's appliances and opens the
+// generic appliance, "Living room" (the simulator's room-climate controller).
+
+const MONITOR = ['temp_comfort', 'temp_room', 'temp_outdoor', 'humidity', 'eco_mode', 'mode', 'dhw_temp', 'fan_speed'];
+const SETTINGS = ['temp_comfort', 'eco_mode', 'antifreeze', 'mode', 'dhw_temp', 'fan_speed'];
+
+// The looks' tests run side by side against one simulator, whose appliances every test user
+// shares: each look changes a setpoint of its own. The comfort temperature is held in tenths
+// within its live bounds; the hot water's in binary-coded decimal.
+const SETPOINTS = {
+  md: {
+    group: 'temp_comfort',
+    name: 'Comfort temperature setpoint',
+    min: 10,
+    max: 30,
+    targets: [25, 15],
+    offset: 21,
+    raw: (value: number) => value * 10,
+    text: (value: number) => `${value.toFixed(1)} °C`,
+  },
+  ios: {
+    group: 'dhw_temp',
+    name: 'Hot water temperature setpoint',
+    min: 35,
+    max: 60,
+    targets: [55, 40],
+    offset: 35,
+    raw: (value: number) => parseInt(String(value), 16),
+    text: (value: number) => `${value} °C`,
+  },
+};
+
+async function openLivingRoom(page: Page, request: APIRequestContext, testInfo: TestInfo, secrets: SecretWatch): Promise<void> {
+  const user = await newUser(request, testInfo, { devices: 'demo' });
+  secrets.add(user.password);
+  await logIn(page, user);
+  await openDevice(page, 'Living room');
+}
+
+const tiles = (page: Page, kind: 'monitor' | 'settings') => devicePage(page).locator(`.device-${kind} .register-group-tile`);
+const groups = (page: Page, kind: 'monitor' | 'settings') => tiles(page, kind).evaluateAll((found) => found.map((tile) => tile.getAttribute('data-group')));
+const tile = (page: Page, kind: 'monitor' | 'settings', group: string) => devicePage(page).locator(`.device-${kind} [data-group="${group}"]`);
+const dialogButton = (page: Page, name: string) => topDialog(page).getByRole('button', { name, exact: true });
+
+/** The Settings tab: its tab in the Material look; the iOS-style look shows no tab bar, so a swipe. */
+async function showSettings(page: Page, testInfo: TestInfo): Promise<void> {
+  if (lookOf(testInfo) === 'md') {
+    await visiblePage(page).getByRole('tab', { name: /Settings/ }).click();
+  } else {
+    await expect(tile(page, 'monitor', 'temp_room')).toBeVisible();
+    const strip = devicePage(page).locator('.app-tab-pages');
+    await expect(async () => {
+      const box = await strip.boundingBox();
+      if (!box) throw new Error('no tab pages');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+      await page.mouse.wheel(box.width, 0);
+      await expect(tile(page, 'settings', 'mode')).toBeInViewport({ timeout: 1000 });
+    }).toPass();
+  }
+  await expect(tile(page, 'settings', 'mode')).toBeInViewport();
+}
+
+/** The point of the dial at a fraction of its arc (from 150 degrees, clockwise over 240). */
+async function dialPoint(page: Page, fraction: number): Promise<{ x: number; y: number }> {
+  const box = await topDialog(page).getByRole('slider').boundingBox();
+  if (!box) throw new Error('no dial');
+  const angle = ((150 + 240 * fraction) * Math.PI) / 180;
+  const radius = box.width / 2 - 12;
+  return { x: box.x + box.width / 2 + radius * Math.cos(angle), y: box.y + box.height / 2 + radius * Math.sin(angle) };
+}
+
+test.describe('the device page of the generic appliance', () => {
+  test('shows the Monitor and Settings tiles its display flags ask for, with the status and the clock', async ({ page, request, secrets }, testInfo) => {
+    await openLivingRoom(page, request, testInfo, secrets);
+    await expect.poll(() => groups(page, 'monitor')).toEqual(MONITOR);
+    expect(await groups(page, 'settings')).toEqual(SETTINGS);
+    await expect(tile(page, 'monitor', 'temp_room')).toContainText('Room temperature');
+    await expect(tile(page, 'monitor', 'temp_room')).toContainText('20.5 °C');
+    // Other tests set the shared appliance's clock and change its setpoints: only the forms are certain.
+    await expect(devicePage(page).locator('.device-status-text')).toHaveText('Heating');
+    await expect(devicePage(page).locator('.device-clock-card')).toHaveText(/^\d\d:\d\d, [A-Z][a-z]+day, [A-Z][a-z]+ \d{1,2}, \d{4}$/);
+    if (lookOf(testInfo) === 'md') await expect(visiblePage(page).getByRole('tab')).toHaveText(['Monitor', 'Settings'].map((name) => new RegExp(name)));
+  });
+
+  test('changes a setpoint on the dial, and shows it once the appliance has confirmed it', async ({ page, request, secrets }, testInfo) => {
+    const setpoint = SETPOINTS[lookOf(testInfo)];
+    await openLivingRoom(page, request, testInfo, secrets);
+    await showSettings(page, testInfo);
+    await tile(page, 'settings', setpoint.group).getByRole('button', { name: setpoint.name }).click();
+    const dial = topDialog(page).getByRole('slider', { name: setpoint.name });
+    await expect(dial).toHaveAttribute('aria-valuemin', String(setpoint.min));
+    const current = Number(await dial.getAttribute('aria-valuenow'));
+    const target = current === setpoint.targets[0] ? setpoint.targets[1] : setpoint.targets[0];
+
+    // Drag the handle around the arc from where it stands to the target's place.
+    const span = setpoint.max - setpoint.min;
+    const from = await dialPoint(page, (current - setpoint.min) / span);
+    const to = await dialPoint(page, (target - setpoint.min) / span);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 8 });
+    await page.mouse.up();
+    await expect(dial).toHaveAttribute('aria-valuenow', String(target));
+    await expect(dial).toHaveAttribute('aria-valuetext', setpoint.text(target));
+
+    const written = page.waitForRequest((call) => call.url().endsWith('/deviceRequestWriting'));
+    await dialogButton(page, 'Save').click();
+    const body = (await written).postDataJSON() as { Items: number[]; Values: number[] };
+    expect([body.Items, body.Values]).toEqual([[setpoint.offset], [setpoint.raw(target)]]);
+    await expect(tile(page, 'settings', setpoint.group)).toContainText(setpoint.text(target));
+    await expect(tile(page, 'monitor', setpoint.group)).toContainText(setpoint.text(target));
+  });
+
+  test('sets the device clock from the phone’s time (the iOS-style look has no actions menu)', async ({ page, request, secrets }, testInfo) => {
+    await openLivingRoom(page, request, testInfo, secrets);
+    await visiblePage(page).getByRole('button', { name: 'Actions' }).click();
+    if (lookOf(testInfo) === 'ios') {
+      await expect(topDialog(page)).toHaveCount(0);
+      return;
+    }
+    await page.clock.setFixedTime(new Date(2026, 11, 16, 14, 5));
+    const written = page.waitForRequest((call) => call.url().endsWith('/deviceRequestWriting'));
+    await dialogButton(page, 'Set device clock').click();
+    const body = (await written).postDataJSON() as { Items: number[]; Values: number[] };
+    expect([body.Items, body.Values]).toEqual([
+      [10, 11, 12, 13, 14, 15],
+      [3, 16, 12, 2026, 14, 5],
+    ]);
+    await expect(devicePage(page).locator('.device-clock-card')).toHaveText(/^14:0[56], Wednesday, December 16, 2026$/);
+  });
+
+  test('lists the device’s information registers (the iOS-style look has no actions menu)', async ({ page, request, secrets }, testInfo) => {
+    await openLivingRoom(page, request, testInfo, secrets);
+    await visiblePage(page).getByRole('button', { name: 'Actions' }).click();
+    if (lookOf(testInfo) === 'ios') {
+      await expect(topDialog(page)).toHaveCount(0);
+      return;
+    }
+    await dialogButton(page, 'Read device info').click();
+    await expect(topDialog(page)).toContainText('Devices info');
+    await expect(topDialog(page).locator('.device-info-line')).toHaveText([
+      'Room temperature: 20.5 °C',
+      'Humidity: 48 %',
+      'Firmware version: v2.14',
+      'Operating hours: 1234 h',
+      'Error code: No error',
+    ]);
+    await dialogButton(page, 'OK').click();
+    await expect(topDialog(page)).toHaveCount(0);
+    await expect(devicePage(page)).toBeVisible();
+  });
+
+  test('a device whose registers map the cloud does not have ends in "Registers map missing", back on the list', async ({ page, request, secrets }, testInfo) => {
+    const user = await newUser(request, testInfo, { devices: 'demo' });
+    secrets.add(user.password);
+    await page.route('**/deviceGetRegistersMap', (route) =>
+      route.fulfill({ json: { Success: true, Text: 'DEVICE_REGISTERS_MAP_NOT_PRESENT' }, headers: { 'access-control-allow-origin': '*' } }),
+    );
+    await logIn(page, user);
+    await devicesPage(page).locator('.device-card').filter({ hasText: 'Living room' }).getByRole('button', { name: /Living room/ }).click();
+    await expect(topDialog(page)).toContainText('Communication error');
+    await expect(topDialog(page)).toContainText('Registers map missing');
+    await dialogButton(page, 'OK').click();
+    await expect(devicesPage(page)).toBeVisible();
+    await expect(topDialog(page)).toHaveCount(0);
+  });
+});
