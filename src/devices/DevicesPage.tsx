@@ -36,7 +36,6 @@ import { AssistanceCodeRequested, LoadDevices, RemoveDevice, SelectDevice } from
 import { DevicesIcons } from './devicesIcons';
 import './devices.css';
 
-
 const BRUVENZI = 'bruvenzi';
 const BRUVENZI_IMAGE = 'assets/images/bruvenzi_fancoil.png';
 
