@@ -1,16 +1,22 @@
 import { defineConfig } from '@playwright/test';
-import { SIMULATOR_URL } from './e2e/helpers';
 import { findChromium } from './scripts/chromium.mjs';
+import { freePorts } from './scripts/freePorts.mjs';
+
+// The built app in both looks, each served from its own build (npm run build makes both),
+// against one device-cloud simulator. All three take free ports, chosen once by the runner and
+// handed to its workers through the environment, so a run never collides with `npm start` or
+// with another checkout's run. The served brand configuration names the simulator's port. The
+// tests of both looks share the simulator: each test makes accounts of its own through its test
+// control.
+if (!process.env.QRV_E2E_PORTS) process.env.QRV_E2E_PORTS = freePorts(3).join(',');
+const [mdPort, iosPort, cloudPort] = process.env.QRV_E2E_PORTS.split(',').map(Number);
+const simulatorUrl = `http://127.0.0.1:${cloudPort}`;
 
 const executablePath = findChromium();
 const looks = [
-  { name: 'md', port: 4173 },
-  { name: 'ios', port: 4174 },
+  { name: 'md', port: mdPort },
+  { name: 'ios', port: iosPort },
 ];
-
-// The built app in both looks, each served from its own build (npm run build makes both),
-// against one device-cloud simulator on the port the brand configuration names. The tests of
-// both looks share it: each test makes accounts of its own through the simulator's test control.
 
 export default defineConfig({
   testDir: 'e2e',
@@ -35,15 +41,15 @@ export default defineConfig({
   })),
   webServer: [
     ...looks.map((look) => ({
-      command: `node scripts/serve.mjs dist/${look.name} ${look.port}`,
+      command: `node scripts/serve.mjs dist/${look.name} ${look.port} --cloud-port ${cloudPort}`,
       url: `http://127.0.0.1:${look.port}/`,
       reuseExistingServer: false,
       stdout: 'ignore' as const,
       stderr: 'pipe' as const,
     })),
     {
-      command: `node scripts/cloud-sim.mjs --port ${new URL(SIMULATOR_URL).port} --quiet --test-control`,
-      url: `${SIMULATOR_URL}/__test/ping`,
+      command: `node scripts/cloud-sim.mjs --port ${cloudPort} --quiet --test-control`,
+      url: `${simulatorUrl}/__test/ping`,
       reuseExistingServer: false,
       stdout: 'ignore' as const,
       stderr: 'pipe' as const,

@@ -18,8 +18,8 @@ export function watchConsole(page: Page): { lines: string[]; errors: Error[] } {
   return watched;
 }
 
-/** The device-cloud simulator the end-to-end tests run against (the brand configuration's server). */
-export const SIMULATOR_URL = 'http://127.0.0.1:8787';
+/** The device-cloud simulator the end-to-end tests run against, on the port the runner chose (see playwright.config.ts). */
+export const SIMULATOR_URL = `http://127.0.0.1:${(process.env.QRV_E2E_PORTS ?? '').split(',')[2] ?? ''}`;
 
 export interface TestUser {
   email: string;

@@ -1,14 +1,34 @@
-// Serves a built app folder on 127.0.0.1: node scripts/serve.mjs <folder> <port>
+// Serves a built app folder on 127.0.0.1: node scripts/serve.mjs <folder> <port> [--cloud-port N]
+// With --cloud-port the brand configuration it serves names the device-cloud simulator on
+// that loopback port (its server and privacy links), so a test run can put the simulator
+// on a free port without building the app again.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 
-const [folderArg, portArg] = process.argv.slice(2);
-if (!folderArg || !portArg) {
-  console.error('usage: node scripts/serve.mjs <folder> <port>');
+const [folderArg, portArg, ...options] = process.argv.slice(2);
+const cloudPortAt = options.indexOf('--cloud-port');
+const cloudPort = cloudPortAt >= 0 ? Number(options[cloudPortAt + 1]) : null;
+if (!folderArg || !portArg || (cloudPort !== null && !(Number.isInteger(cloudPort) && cloudPort > 0 && cloudPort < 65536))) {
+  console.error('usage: node scripts/serve.mjs <folder> <port> [--cloud-port N]');
   process.exit(2);
 }
 const root = resolve(folderArg);
+const brandFile = resolve(root, 'assets', 'cfg', 'brand.json');
+
+/** The shipped brand configuration pointed at the simulator on the loopback port. */
+function pointedAtCloud(body) {
+  const brand = JSON.parse(body.toString('utf8'));
+  const origin = `http://127.0.0.1:${cloudPort}`;
+  const moved = (link) => (typeof link === 'string' ? link.replace(/^https?:\/\/[^/]+/, origin) : link);
+  return JSON.stringify({
+    ...brand,
+    server_address: 'http://127.0.0.1',
+    server_port: cloudPort,
+    privacy_link: moved(brand.privacy_link),
+    privacy_link_default: moved(brand.privacy_link_default),
+  });
+}
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -29,7 +49,8 @@ createServer(async (req, res) => {
     return;
   }
   try {
-    const body = await readFile(file);
+    const read = await readFile(file);
+    const body = cloudPort !== null && file === brandFile ? pointedAtCloud(read) : read;
     res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
     res.end(body);
   } catch {

@@ -1,5 +1,5 @@
 // The device-cloud simulator's programmatic API, for tests and for the module simulator.
-export { CloudSimulator, startCloudSimulator, DEMO_ACCOUNT, DEFAULT_PORT, DEV_ORIGINS, HOST } from './server';
+export { CloudSimulator, startCloudSimulator, DEMO_ACCOUNT, DEFAULT_PORT, isLoopbackOrigin, HOST } from './server';
 export type { CloudSimulatorOptions, RecordedRequest } from './server';
 export { Faults } from './faults';
 export type { FaultAction, JobOutcome } from './faults';

@@ -133,7 +133,11 @@ describe('CORS', () => {
   it.each([
     ['http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
     ['http://localhost:4174', 'http://localhost:4174'],
+    ['http://127.0.0.1:41999', 'http://127.0.0.1:41999'],
+    ['http://[::1]:3000', 'http://[::1]:3000'],
     ['http://evil.example', null],
+    ['http://127.0.0.1.evil.example', null],
+    ['https://localhost:4173', null],
   ])('answers the origin %s with %s', async (origin, allowed) => {
     const answer = await call('productList/QRV-HOME', null, { origin });
     expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);

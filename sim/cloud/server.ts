@@ -1,5 +1,5 @@
 // The device-cloud simulator: an HTTP server on 127.0.0.1 that answers the cloud's paths
-// with JSON, sends CORS headers for the app's development origins, applies the fault
+// with JSON, sends CORS headers for loopback origins (and any named), applies the fault
 // switches a test sets, and records every request.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,8 +15,10 @@ export const DEFAULT_PORT = 8787;
 
 export const DEMO_ACCOUNT = { email: 'demo@quorvanta.test', password: 'demo1234' };
 
-/** The app's development origins: the Vite dev server and the end-to-end servers. */
-export const DEV_ORIGINS = ['127.0.0.1', 'localhost'].flatMap((host) => [5173, 4173, 4174].map((port) => `http://${host}:${port}`));
+/** An http origin on the loopback interface, on any port: a dev server or a build served for tests. */
+export function isLoopbackOrigin(origin: string): boolean {
+  return /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(origin);
+}
 
 const ALLOWED_HEADERS = 'customer_code, id_brand, authorization, local, content-type, accept';
 const MAX_BODY_BYTES = 1 << 20;
@@ -32,7 +34,7 @@ export interface CloudSimulatorOptions {
   accessTokenSeconds?: number;
   refreshTokenSeconds?: number;
   jobIdPrefix?: string;
-  /** Origins allowed besides the app's development origins. */
+  /** Origins allowed besides every loopback origin (a dev server or a build served on any port). */
   allowedOrigins?: string[];
   /** Where the simulator's console lines go (the e-mails with their codes among them). */
   log?: (line: string) => void;
@@ -99,7 +101,7 @@ export class CloudSimulator {
     this.appliances = world.registry;
     this.#log = options.log ?? ((line) => console.log(`[cloud] ${line}`));
     this.#logRequests = options.logRequests ?? false;
-    this.#origins = new Set([...DEV_ORIGINS, ...(options.allowedOrigins ?? [])]);
+    this.#origins = new Set(options.allowedOrigins ?? []);
     this.settings = {
       jobPolls: options.jobPolls ?? 1,
       accessTokenSeconds: options.accessTokenSeconds ?? 900,
@@ -187,7 +189,7 @@ export class CloudSimulator {
   #cors(request: IncomingMessage, response: ServerResponse): void {
     const origin = request.headers.origin;
     response.setHeader('Vary', 'Origin');
-    if (origin && this.#origins.has(origin)) {
+    if (origin && (this.#origins.has(origin) || isLoopbackOrigin(origin))) {
       response.setHeader('Access-Control-Allow-Origin', origin);
       response.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE, HEAD, OPTIONS');
       response.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
