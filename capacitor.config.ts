@@ -1,11 +1,16 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { nativeBrand } from './scripts/nativeBrand.mjs';
 
-// The native projects load the Material build; an iOS project built with the iOS look sets
-// webDir to dist/ios in its own build step.
+// One configuration for both phone projects. Android carries the Material build and iOS the
+// iOS-style build: the platform comes from the command (`cap sync ios`) or from QRV_NATIVE_LOOK,
+// which scripts/native.mjs sets. The app's name and identifier are the brand's.
+const look = process.env.QRV_NATIVE_LOOK ?? (process.argv.includes('ios') ? 'ios' : 'md');
+const brand = nativeBrand(process.env.BRAND);
+
 const config: CapacitorConfig = {
-  appId: 'com.quorvanta.iot',
-  appName: 'Quorvanta IoT',
-  webDir: 'dist/md',
+  appId: brand.appId,
+  appName: brand.appName,
+  webDir: look === 'ios' ? 'dist/ios' : 'dist/md',
   plugins: {
     PushNotifications: {
       presentationOptions: ['badge', 'sound', 'alert'],

@@ -144,6 +144,7 @@ describe('AppStore.load', () => {
       http: recorded('http', platform.http),
       urlOpener: platform.urlOpener,
       clipboard: platform.clipboard,
+      backAction: platform.backAction,
     });
     await store.load();
 

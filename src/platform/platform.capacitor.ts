@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { FetchAssetBundle } from './assets.web';
+import { NoBackAction } from './backAction';
+import { CapacitorBackAction } from './backAction.capacitor';
 import { CapacitorBleCentral } from './ble.capacitor';
 import { BrowserClipboard } from './clipboard';
 import { CapacitorClipboard } from './clipboard.capacitor';
@@ -27,5 +29,6 @@ export function createCapacitorPlatform(): Platform {
     http: native ? new CapacitorHttpClient() : new FetchHttpClient(),
     urlOpener: native ? new CapacitorUrlOpener() : new WindowUrlOpener(),
     clipboard: native ? new CapacitorClipboard() : new BrowserClipboard(),
+    backAction: Capacitor.getPlatform() === 'android' ? new CapacitorBackAction() : new NoBackAction(),
   };
 }

@@ -1,4 +1,5 @@
 import { MemoryAssetBundle } from './assets';
+import { MemoryBackAction } from './backAction';
 import { MemoryBleCentral } from './ble';
 import { MemoryClipboard } from './clipboard';
 import { MemoryDeviceInfo } from './deviceInfo';
@@ -21,6 +22,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     http: new MemoryHttpClient(),
     urlOpener: new MemoryUrlOpener(),
     clipboard: new MemoryClipboard(),
+    backAction: new MemoryBackAction(),
     ...overrides,
   };
 }

@@ -1,4 +1,5 @@
 import type { AssetBundle } from './assets';
+import type { PhoneBackAction } from './backAction';
 import type { BleCentral } from './ble';
 import type { Clipboard } from './clipboard';
 import type { DeviceInfoSource } from './deviceInfo';
@@ -19,4 +20,5 @@ export interface Platform {
   http: HttpClient;
   urlOpener: UrlOpener;
   clipboard: Clipboard;
+  backAction: PhoneBackAction;
 }

@@ -11,7 +11,7 @@ import { AppLocale } from '../core/locale';
 import { useControllerState } from '../platform/hooks';
 import { usePhoneIsDark } from '../platform/phoneSettings';
 import { DialogHost } from '../widgets/dialogs';
-import { PageStack } from '../widgets/navigation';
+import { PageStack, usePhoneBackAction } from '../widgets/navigation';
 import { AppPagesContext, type AppPages } from '../widgets/pages';
 import { AppStoreContext } from '../widgets/storeContext';
 import { AppStrings, StringsContext, localeNameOf } from '../widgets/strings';
@@ -43,6 +43,7 @@ const APP_PAGES: AppPages = {
 /** The root view: the settings controller for everything below, and the application view rebuilt on its states. */
 export function AppRoot({ store }: { store: AppStore }): ReactNode {
   const [settings] = useState(() => new SettingsController(store));
+  usePhoneBackAction(store.platform.backAction);
   return (
     <AppStoreContext.Provider value={store}>
       <AppPagesContext.Provider value={APP_PAGES}>

@@ -2,6 +2,7 @@
 // objects (sessions, controllers) in the builder's closure rather than through URLs.
 import { IonNav } from '@ionic/react';
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import type { PhoneBackAction } from '../platform/backAction';
 import { useIosStyle } from '../platform/buildFlags';
 
 /** A page for the navigator: built once when pushed, kept (with its state) while covered. */
@@ -42,6 +43,8 @@ export function useNavigator(): AppNavigator {
 
 /** Below dialogs (100) and menus (99): the phone's back action closes the top page. */
 const PAGE_BACK_PRIORITY = 0;
+/** Below the page stack: a back action that no dialog or page took leaves the app. */
+const LEAVE_BACK_PRIORITY = -1;
 
 interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
@@ -96,4 +99,22 @@ export function PageStack({ home }: { home: () => ReactNode }): ReactNode {
       <IonNav ref={navRef} root={home} />
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * Takes the phone's back action over for the app's lifetime: it closes the open dialog, else
+ * the top page, and leaves the app only on the first page.
+ */
+export function usePhoneBackAction(backAction: PhoneBackAction): void {
+  useEffect(() => {
+    const giveBack = backAction.takeOver();
+    const onBack = (event: Event): void => {
+      (event as CustomEvent<BackButtonDetail>).detail.register(LEAVE_BACK_PRIORITY, () => backAction.exitApp());
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      giveBack();
+    };
+  }, [backAction]);
 }
