@@ -6,3 +6,5 @@ export interface NativeBrand {
 }
 export function brandConfigFile(): string;
 export function nativeBrand(brand?: string): NativeBrand;
+export function nativeBrandOf(brand: unknown): NativeBrand;
+export function applyBrand(projectRoot: string, brand: NativeBrand): void;

@@ -1,5 +1,5 @@
 // Every test, in order: types, lint, layering, unit tests, browser tests in both looks,
-// the two builds, and the end-to-end tests against them. Stops at the first failure.
+// the two builds, the phone projects brought in step with them, and the end-to-end tests. Stops at the first failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ensureChromium } from './ensure-chromium.mjs';
@@ -11,6 +11,7 @@ const steps = [
   ['unit tests', 'npx', ['vitest', 'run', '--project', 'unit']],
   ['browser tests', 'npx', ['vitest', 'run', '--project', 'browser-md', '--project', 'browser-ios']],
   ['build', 'node', ['scripts/build.mjs']],
+  ['phone projects in step', 'node', ['scripts/native.mjs', '--check']],
   ['end-to-end tests', 'npx', ['playwright', 'test']],
 ];
 

@@ -52,6 +52,15 @@ afterEach(() => {
 });
 
 describe('the Capacitor central', () => {
+  it('asks the user for Bluetooth at its first use, not when the app asks whether there is BLE', async () => {
+    const central = new CapacitorBleCentral();
+    expect(await central.isAvailable()).toBe(true);
+    expect(BleClient.initialize).not.toHaveBeenCalled();
+    expect(await central.isOn()).toBe(true);
+    await central.isOn();
+    expect(vi.mocked(BleClient.initialize).mock.calls).toEqual([[{ androidNeverForLocation: true }]]);
+  });
+
   it('keeps the connection state the plugin does not report', async () => {
     const central = new CapacitorBleCentral();
     const states: BleConnectionState[] = [];

@@ -46,21 +46,19 @@ export class CapacitorBleCentral implements BleCentral {
   readonly #scan = new ScanTracker();
   readonly #links = new LinkTracker();
 
-  async isAvailable(): Promise<boolean> {
+  isAvailable(): Promise<boolean> {
     // In a browser the plugin needs a user gesture for every device: the app treats a
-    // browser as a phone without BLE. A phone without BLE fails to initialise.
-    if (!Capacitor.isNativePlatform()) return false;
-    try {
-      await this.#initialise();
-      return true;
-    } catch {
-      return false;
-    }
+    // browser as a phone without BLE. On a phone, initialising the plugin asks the user for
+    // Bluetooth: that waits for the first use (a phone without BLE fails there, with the
+    // app's Bluetooth error), so the question never comes at start-up.
+    return Promise.resolve(Capacitor.isNativePlatform());
   }
 
   async #initialise(): Promise<void> {
     if (this.#initialised) return;
-    await BleClient.initialize();
+    // Android 12 and later: scan and connect without the location permission (the manifest
+    // declares the scan never used for location).
+    await BleClient.initialize({ androidNeverForLocation: true });
     this.#initialised = true;
   }
 
