@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
-import { devicePage, devicesPage, logIn, lookOf, newUser, openDevice, topDialog, visiblePage } from './helpers';
+import { choiceLabels, devicePage, devicesPage, dialogButton, logIn, lookOf, newUser, openDevice, topDialog, visiblePage } from './helpers';
 import { expect, test, type SecretWatch } from './secrets';
 
 // Every test logs in a user of its own with the demo account's appliances and opens the
@@ -44,7 +44,6 @@ async function openLivingRoom(page: Page, request: APIRequestContext, testInfo: 
 const tiles = (page: Page, kind: 'monitor' | 'settings') => devicePage(page).locator(`.device-${kind} .register-group-tile`);
 const groups = (page: Page, kind: 'monitor' | 'settings') => tiles(page, kind).evaluateAll((found) => found.map((tile) => tile.getAttribute('data-group')));
 const tile = (page: Page, kind: 'monitor' | 'settings', group: string) => devicePage(page).locator(`.device-${kind} [data-group="${group}"]`);
-const dialogButton = (page: Page, name: string) => topDialog(page).getByRole('button', { name, exact: true });
 
 /** The Settings tab: its tab in the Material look; the iOS-style look shows no tab bar, so a swipe. */
 async function showSettings(page: Page, testInfo: TestInfo): Promise<void> {
@@ -115,13 +114,11 @@ test.describe('the device page of the generic appliance', () => {
     await expect(tile(page, 'monitor', setpoint.group)).toContainText(setpoint.text(target));
   });
 
-  test('sets the device clock from the phone’s time (the iOS-style look has no actions menu)', async ({ page, request, secrets }, testInfo) => {
+  test('sets the device clock from the phone’s time', async ({ page, request, secrets }, testInfo) => {
     await openLivingRoom(page, request, testInfo, secrets);
     await visiblePage(page).getByRole('button', { name: 'Actions' }).click();
-    if (lookOf(testInfo) === 'ios') {
-      await expect(topDialog(page)).toHaveCount(0);
-      return;
-    }
+    await expect(topDialog(page)).toContainText('Actions');
+    expect(await choiceLabels(page)).toEqual(['Read device info', 'Set device clock']);
     await page.clock.setFixedTime(new Date(2026, 11, 16, 14, 5));
     const written = page.waitForRequest((call) => call.url().endsWith('/deviceRequestWriting'));
     await dialogButton(page, 'Set device clock').click();
@@ -133,13 +130,9 @@ test.describe('the device page of the generic appliance', () => {
     await expect(devicePage(page).locator('.device-clock-card')).toHaveText(/^14:0[56], Wednesday, December 16, 2026$/);
   });
 
-  test('lists the device’s information registers (the iOS-style look has no actions menu)', async ({ page, request, secrets }, testInfo) => {
+  test('lists the device’s information registers', async ({ page, request, secrets }, testInfo) => {
     await openLivingRoom(page, request, testInfo, secrets);
     await visiblePage(page).getByRole('button', { name: 'Actions' }).click();
-    if (lookOf(testInfo) === 'ios') {
-      await expect(topDialog(page)).toHaveCount(0);
-      return;
-    }
     await dialogButton(page, 'Read device info').click();
     await expect(topDialog(page)).toContainText('Devices info');
     await expect(topDialog(page).locator('.device-info-line')).toHaveText([

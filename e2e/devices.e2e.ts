@@ -1,7 +1,9 @@
 import type { Page, TestInfo } from '@playwright/test';
 import {
   answerCalls,
+  choiceLabels,
   devicePage,
+  dialogButton,
   devicesPage,
   expectDevicesPageOf,
   logIn,
@@ -26,7 +28,6 @@ const SECURITY_CODES = ['483920', '215577', '903311'];
 
 const cards = (page: Page) => devicesPage(page).locator('.device-card');
 const card = (page: Page, description: string) => cards(page).filter({ hasText: description });
-const dialogButton = (page: Page, name: string) => topDialog(page).getByRole('button', { name, exact: true });
 const tab = (page: Page, name: 'WiFi' | 'Bluetooth') => devicesPage(page).getByRole('tab', { name });
 
 /** Counts the device-list answers the page receives, and the refused ones. */
@@ -65,7 +66,7 @@ async function logInWithDevices(page: Page, request: Parameters<typeof newUser>[
   return user;
 }
 
-/** Opens a device's menu (the Material look's choice dialog). */
+/** Opens a device's menu: a choice dialog in the Material look, an action sheet in the iOS-style look. */
 async function openMenu(page: Page, description: string): Promise<void> {
   await card(page, description).getByRole('button', { name: 'Show menu' }).click();
   await expect(topDialog(page)).toBeVisible();
@@ -141,16 +142,10 @@ test.describe('the devices page', () => {
 
   test('generates an assistance code, copies it and removes it', async ({ page, request, secrets, context }, testInfo) => {
     await logInWithDevices(page, request, testInfo, secrets);
-    if (lookOf(testInfo) === 'ios') {
-      // The iOS-style look has no choice dialog: the menu button shows nothing, and the list stays usable.
-      await card(page, 'Living room').getByRole('button', { name: 'Show menu' }).click();
-      await card(page, 'Living room').getByRole('button', { name: /Living room/ }).click();
-      await expect(devicePage(page)).toBeVisible();
-      return;
-    }
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await openMenu(page, 'Living room');
-    await expect(topDialog(page).getByRole('button')).toHaveText(['Connect', 'Generate assistance code', 'Remove device']);
+    await expect(topDialog(page)).toContainText('Living room');
+    expect(await choiceLabels(page)).toEqual(['Connect', 'Generate assistance code', 'Remove device']);
     await dialogButton(page, 'Generate assistance code').click();
 
     // The next list load brings the code: the menu then offers to remove it and shows it.
@@ -168,7 +163,6 @@ test.describe('the devices page', () => {
   });
 
   test('removes a device after its confirmation', async ({ page, request, secrets }, testInfo) => {
-    test.skip(lookOf(testInfo) === 'ios', 'the device menu is the Material choice dialog; the iOS-style look has none');
     await logInWithDevices(page, request, testInfo, secrets);
     await openMenu(page, 'Bedroom fan-coil');
     await dialogButton(page, 'Remove device').click();
@@ -182,6 +176,21 @@ test.describe('the devices page', () => {
     await dialogButton(page, 'yes').click();
     await expect(cards(page)).toHaveCount(DEVICES.length - 1);
     await expect(card(page, 'Bedroom fan-coil')).toHaveCount(0);
+  });
+
+  test('connects a device from its menu, and a menu left without a choice does nothing', async ({ page, request, secrets }, testInfo) => {
+    await logInWithDevices(page, request, testInfo, secrets);
+    await openMenu(page, 'Living room');
+    // The Material dialog closes on a tap outside it; the iOS-style action sheet also on its Cancel.
+    if (lookOf(testInfo) === 'ios') await dialogButton(page, 'Cancel').click();
+    else await page.mouse.click(4, 4);
+    await expect(topDialog(page)).toHaveCount(0);
+    await expect(devicesPage(page)).toBeVisible();
+    await expect(cards(page)).toHaveCount(DEVICES.length);
+
+    await openMenu(page, 'Living room');
+    await dialogButton(page, 'Connect').click();
+    await expect(devicePage(page)).toContainText('Room temperature');
   });
 
   test('a list the cloud refuses shows "List not available" once, until a list came between', async ({

@@ -71,9 +71,23 @@ export async function answerCalls(request: APIRequestContext, user: TestUser): P
   if (!answer.ok()) throw new Error(`the simulator kept its faults: ${answer.status()}`);
 }
 
-/** The open dialog on top: Ionic's alert or the app's own dialog. */
+/** The open dialog on top: Ionic's alert or action sheet, or the app's own dialog. */
 export function topDialog(page: Page) {
-  return page.locator('ion-alert.app-dialog, ion-modal.app-dialog').last();
+  return page.locator('ion-alert.app-dialog, ion-modal.app-dialog, ion-action-sheet.app-dialog').last();
+}
+
+/** A button of the dialog on top, by its exact label. */
+export function dialogButton(page: Page, name: string) {
+  return topDialog(page).getByRole('button', { name, exact: true });
+}
+
+/**
+ * The labels of the options a choice dialog offers, in order: the Material dialog's entries,
+ * or the iOS-style action sheet's buttons without its closing Cancel.
+ */
+export async function choiceLabels(page: Page): Promise<string[]> {
+  const options = topDialog(page).locator('.app-dialog-choice-option, .action-sheet-button:not(.action-sheet-cancel)');
+  return (await options.allTextContents()).map((label) => label.trim());
 }
 
 /** The account page's form fields, by their labels. */

@@ -50,7 +50,7 @@ async function openDevicePage(fixture: DeviceFixture, mode: FenkClientMode = Fen
 const groupsOf = (kind: 'monitor' | 'settings') =>
   [...document.querySelectorAll(`.device-${kind} .register-group-tile`)].map((tile) => tile.getAttribute('data-group'));
 const writes = (fixture: DeviceFixture) => fixture.events.filter((event): event is WriteRegisters => event instanceof WriteRegisters);
-const openDialogs = () => [...document.querySelectorAll('ion-alert.app-dialog, ion-modal.app-dialog')].filter((dialog) => !dialog.classList.contains('overlay-hidden'));
+const openDialogs = () => [...document.querySelectorAll('ion-alert.app-dialog, ion-modal.app-dialog, ion-action-sheet.app-dialog')].filter((dialog) => !dialog.classList.contains('overlay-hidden'));
 
 describe('DevicePage', () => {
   it('lays out the tiles its display flags ask for, leaving out a group that is not enabled, on two tabs', async () => {
@@ -114,16 +114,11 @@ describe('DevicePage', () => {
     expect(openDialogs()).toHaveLength(0);
   });
 
-  it('offers its actions in the Material look: the device information and setting the clock', async () => {
+  it('offers its actions: the device information and setting the clock from the phone’s time', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const fixture = await climaFixture();
     await openDevicePage(fixture);
     await userEvent.click(page.getByRole('button', { name: 'Actions' }));
-    if (useIosStyle) {
-      // The iOS-style look has no choice dialog: nothing opens.
-      expect(openDialogs()).toHaveLength(0);
-      return;
-    }
     await userEvent.click(page.getByRole('button', { name: 'Read device info' }));
     await expect.element(page.getByText('Devices info')).toBeVisible();
     const lines = () => [...document.querySelectorAll('.device-info-line')].map((line) => line.textContent);
@@ -135,10 +130,32 @@ describe('DevicePage', () => {
     await expect.poll(openDialogs).toHaveLength(0);
 
     await userEvent.click(page.getByRole('button', { name: 'Actions' }));
-    await userEvent.click(page.getByRole('button', { name: 'Set device clock' }));
-    await expect.poll(() => writes(fixture)).toHaveLength(1);
+    // The phone's clock at New Year's midnight: the expected values come from the clock set here.
+    vi.setSystemTime(new Date(2026, 0, 1, 0, 0, 30));
+    try {
+      await userEvent.click(page.getByRole('button', { name: 'Set device clock' }));
+      await expect.poll(() => writes(fixture)).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
     const [write] = writes(fixture);
-    expect([...write.values.keys()]).toEqual(['calendar_day_week_set', 'calendar_day_set', 'calendar_month_set', 'calendar_year_set', 'clock_hour_set', 'clock_minute_set']);
-    expect(write.values.get('calendar_year_set')).toBe(new Date().getFullYear());
+    expect([...write.values]).toEqual([
+      ['calendar_day_week_set', 4],
+      ['calendar_day_set', 1],
+      ['calendar_month_set', 1],
+      ['calendar_year_set', 2026],
+      ['clock_hour_set', 0],
+      ['clock_minute_set', 0],
+    ]);
+  });
+
+  it('leaves its actions without a choice: no write, no further dialog', async () => {
+    const fixture = await climaFixture();
+    await openDevicePage(fixture);
+    await userEvent.click(page.getByRole('button', { name: 'Actions' }));
+    await expect.element(page.getByRole('button', { name: 'Set device clock' })).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(openDialogs).toHaveLength(0);
+    expect(writes(fixture)).toEqual([]);
   });
 });

@@ -37,7 +37,7 @@ function actionLabels(): string[] {
 }
 
 function openDialogs(): Element[] {
-  return [...document.querySelectorAll('ion-alert.app-dialog, ion-modal.app-dialog')].filter(
+  return [...document.querySelectorAll('ion-alert.app-dialog, ion-modal.app-dialog, ion-action-sheet.app-dialog')].filter(
     (element) => !element.classList.contains('overlay-hidden'),
   );
 }
@@ -155,24 +155,57 @@ describe('alert dialogs', () => {
 
 describe('the choice dialog', () => {
   const options = [new DialogOption('Read device info', 'readinfo'), new DialogOption('Remove device', 'remove', true)];
+  /** The choice dialog's own option buttons: the action sheet's, or the Material dialog's. */
+  const optionLabels = () =>
+    [...document.querySelectorAll('ion-action-sheet.app-dialog .action-sheet-button, ion-modal.app-dialog .app-dialog-choice-option')].map(
+      (button) => button.textContent?.trim() ?? '',
+    );
 
-  it.runIf(useIosStyle)('shows nothing in the iOS-style look and resolves to none at once', async () => {
-    await openWith((context) => showChoiceDialog(context, { title: 'Actions', options }));
-    await expect.element(result()).toHaveTextContent('null');
-    expect(document.querySelector('ion-modal')).toBeNull();
-  });
-
-  it.runIf(!useIosStyle)('resolves to the option taken', async () => {
+  it('shows its title and options in order, and resolves to the option taken', async () => {
     await openWith((context) => showChoiceDialog(context, { title: 'Actions', options }));
     await expect.element(page.getByText('Actions')).toBeVisible();
+    // The iOS-style action sheet ends with the localised Cancel; the Material dialog has none.
+    await expect.poll(optionLabels).toEqual(useIosStyle ? ['Read device info', 'Remove device', 'Cancel'] : ['Read device info', 'Remove device']);
     await userEvent.click(page.getByRole('button', { name: 'Read device info' }));
     await expect.element(result()).toHaveTextContent('"readinfo"');
+    await expect.poll(openDialogs).toEqual([]);
   });
 
-  it.runIf(!useIosStyle)('closes on a tap outside it, resolving to none', async () => {
-    await openWith((context) => showChoiceDialog(context, { titleView: <strong>Custom title</strong>, options }));
+  it('closes on a tap outside it, resolving to none, and shows a title view with working controls', async () => {
+    let copied = 0;
+    const titleView = (
+      <div>
+        <strong>Custom title</strong>
+        <button type="button" onClick={() => (copied += 1)}>
+          Copy
+        </button>
+      </div>
+    );
+    await openWith((context) => showChoiceDialog(context, { title: 'Unused title', titleView, options }));
     await expect.element(page.getByText('Custom title')).toBeVisible();
+    expect(page.getByText('Unused title').elements()).toEqual([]);
+    await userEvent.click(page.getByRole('button', { name: 'Copy' }));
+    expect(copied).toBe(1);
+    await expect.element(result()).toHaveTextContent('pending');
     await tapOutside();
+    await expect.element(result()).toHaveTextContent('null');
+    await expect.poll(openDialogs).toEqual([]);
+  });
+
+  it.runIf(useIosStyle)('in the iOS-style look resolves to none on its Cancel, in the language of the app', async () => {
+    await openWith((context) => showChoiceDialog(context, { title: 'Azioni', options }), 'it');
+    await userEvent.click(page.getByRole('button', { name: 'Annulla' }));
+    await expect.element(result()).toHaveTextContent('null');
+    await expect.poll(openDialogs).toEqual([]);
+  });
+
+  it.runIf(useIosStyle)('in the iOS-style look gives a destructive option the destructive role, and closes on the back action', async () => {
+    await openWith((context) => showChoiceDialog(context, { options }));
+    const remove = page.getByRole('button', { name: 'Remove device' });
+    await expect.element(remove).toBeVisible();
+    expect(remove.element().classList.contains('action-sheet-destructive')).toBe(true);
+    expect(page.getByRole('button', { name: 'Read device info' }).element().classList.contains('action-sheet-destructive')).toBe(false);
+    pressBack();
     await expect.element(result()).toHaveTextContent('null');
     await expect.poll(openDialogs).toEqual([]);
   });

@@ -1,9 +1,10 @@
 // The dialogs of both looks. Text-only alerts are Ionic's alert; dialogs whose content is a view,
 // and the Material choice dialog, are a small dialog of our own on Ionic's modal, rendered
 // inline by the nearest dialog host so the content sees the contexts of the page that opened it.
+// The iOS-style choice dialog is Ionic's action sheet, with a Cancel at its foot.
 // Every dialog resolves to the value of the option taken, or to null when closed otherwise
 // (the phone's back action, Escape, or a tap outside where the dialog allows it).
-import { IonAlert, IonModal, createAnimation } from '@ionic/react';
+import { IonActionSheet, IonAlert, IonModal, createAnimation } from '@ionic/react';
 import {
   createContext,
   useCallback,
@@ -14,6 +15,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { useIosStyle } from '../platform/buildFlags';
 import { useToolkitTexts, type ToolkitTexts } from './toolkitTexts';
 
@@ -33,7 +35,14 @@ export class DialogOption<T> {
 export type DialogRequest =
   | { kind: 'alert'; title: string | null; message: string | null; options: readonly DialogOption<unknown>[] }
   | { kind: 'content'; title: string | null; content: ReactNode; options: readonly DialogOption<unknown>[] }
-  | { kind: 'choice'; title: string | null; titleView: ReactNode; options: readonly DialogOption<unknown>[] };
+  | {
+      kind: 'choice';
+      title: string | null;
+      titleView: ReactNode;
+      options: readonly DialogOption<unknown>[];
+      /** The label of the action sheet's Cancel (iOS-style look). */
+      cancelLabel: string;
+    };
 
 interface OpenDialog {
   readonly id: number;
@@ -76,15 +85,16 @@ function anyOptions<T>(options: readonly DialogOption<T>[]): readonly DialogOpti
 }
 
 /**
- * The Material simple dialog: a list of options, closed by a tap outside it (resolving to none).
- * In the iOS-style look there is no choice dialog: it shows nothing and resolves to none at once.
+ * A list of options to choose one from, closed by a tap outside it (resolving to none): the
+ * Material simple dialog, or in the iOS-style look an action sheet whose destructive options
+ * take the destructive role, with the localised Cancel (resolving to none) at its foot.
  */
 export async function showChoiceDialog<T>(
   context: DialogContext,
   { options, title = null, titleView = null }: { options: readonly DialogOption<T>[]; title?: string | null; titleView?: ReactNode },
 ): Promise<T | null> {
-  if (useIosStyle) return null;
-  return (await context.open({ kind: 'choice', title, titleView, options: anyOptions(options) })) as T | null;
+  const cancelLabel = context.toolkitTexts.cancelButtonLabel;
+  return (await context.open({ kind: 'choice', title, titleView, options: anyOptions(options), cancelLabel })) as T | null;
 }
 
 /** An alert with one action per option; a tap outside does not close it. */
@@ -139,7 +149,7 @@ export async function showMessageDialog(
 // The phone's back action and Escape close the top dialog (resolving to none), also those that
 // ignore taps outside them, which Ionic itself leaves open. Above Ionic's own overlay handling.
 const DIALOG_BACK_PRIORITY = 101;
-const DIALOG_SELECTOR = 'ion-alert.app-dialog, ion-modal.app-dialog';
+const DIALOG_SELECTOR = 'ion-alert.app-dialog, ion-modal.app-dialog, ion-action-sheet.app-dialog';
 
 interface Dismissable extends HTMLElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
@@ -193,6 +203,8 @@ export function DialogHost({ children }: { children?: ReactNode }): ReactNode {
       {dialogs.map((dialog) =>
         dialog.request.kind === 'alert' ? (
           <AlertDialogView key={dialog.id} dialog={dialog} request={dialog.request} onGone={remove} />
+        ) : dialog.request.kind === 'choice' && useIosStyle ? (
+          <ActionSheetView key={dialog.id} dialog={dialog} request={dialog.request} onGone={remove} />
         ) : (
           <ModalDialogView key={dialog.id} dialog={dialog} request={dialog.request} onGone={remove} />
         ),
@@ -243,6 +255,50 @@ function AlertDialogView({ dialog, request, onGone }: DialogViewProps<Extract<Di
       onWillDismiss={choice.settle}
       onDidDismiss={() => onGone(dialog.id)}
     />
+  );
+}
+
+/**
+ * The iOS-style choice dialog. The action sheet's title is text only: a title view is drawn
+ * into the sheet's title area once the sheet exists (the sheet's own markup is not in a shadow
+ * root), so its controls work there as in the Material dialog.
+ */
+function ActionSheetView({ dialog, request, onGone }: DialogViewProps<Extract<DialogRequest, { kind: 'choice' }>>): ReactNode {
+  const choice = useChoice(dialog);
+  const hasTitleView = request.titleView !== null && request.titleView !== undefined;
+  const [titleArea, setTitleArea] = useState<HTMLElement | null>(null);
+  const sheet = useRef<HTMLIonActionSheetElement>(null);
+  const findTitleArea = (): void => {
+    if (!hasTitleView) return;
+    const area = sheet.current?.querySelector<HTMLElement>('.action-sheet-title') ?? null;
+    if (area) area.classList.add('app-action-sheet-title-view');
+    setTitleArea(area);
+  };
+  return (
+    <>
+      <IonActionSheet
+        ref={sheet}
+        isOpen
+        className="app-dialog app-action-sheet"
+        // A title view needs the title area: an empty header makes one.
+        header={hasTitleView ? '' : (request.title ?? undefined)}
+        buttons={[
+          ...request.options.map((option) => ({
+            text: option.label,
+            role: option.destructive ? 'destructive' : undefined,
+            cssClass: option.destructive ? 'app-dialog-destructive' : undefined,
+            handler: () => {
+              choice.choose(option);
+            },
+          })),
+          { text: request.cancelLabel, role: 'cancel' },
+        ]}
+        onWillPresent={findTitleArea}
+        onWillDismiss={choice.settle}
+        onDidDismiss={() => onGone(dialog.id)}
+      />
+      {titleArea && createPortal(<div className="app-action-sheet-title">{request.titleView}</div>, titleArea)}
+    </>
   );
 }
 
