@@ -145,6 +145,7 @@ describe('AppStore.load', () => {
       urlOpener: platform.urlOpener,
       clipboard: platform.clipboard,
       backAction: platform.backAction,
+      barcodeScanner: platform.barcodeScanner,
     });
     await store.load();
 

@@ -2,6 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { FetchAssetBundle } from './assets.web';
 import { NoBackAction } from './backAction';
 import { CapacitorBackAction } from './backAction.capacitor';
+import { MlKitBarcodeScanner } from './barcode.capacitor';
+import { BrowserBarcodeScanner } from './barcode.web';
 import { CapacitorBleCentral } from './ble.capacitor';
 import { BrowserClipboard } from './clipboard';
 import { CapacitorClipboard } from './clipboard.capacitor';
@@ -30,5 +32,6 @@ export function createCapacitorPlatform(): Platform {
     urlOpener: native ? new CapacitorUrlOpener() : new WindowUrlOpener(),
     clipboard: native ? new CapacitorClipboard() : new BrowserClipboard(),
     backAction: Capacitor.getPlatform() === 'android' ? new CapacitorBackAction() : new NoBackAction(),
+    barcodeScanner: native ? new MlKitBarcodeScanner() : new BrowserBarcodeScanner(),
   };
 }

@@ -1,5 +1,6 @@
 import { MemoryAssetBundle } from './assets';
 import { MemoryBackAction } from './backAction';
+import { MemoryBarcodeScanner } from './barcode';
 import { MemoryBleCentral } from './ble';
 import { MemoryClipboard } from './clipboard';
 import { MemoryDeviceInfo } from './deviceInfo';
@@ -23,6 +24,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     urlOpener: new MemoryUrlOpener(),
     clipboard: new MemoryClipboard(),
     backAction: new MemoryBackAction(),
+    barcodeScanner: new MemoryBarcodeScanner(),
     ...overrides,
   };
 }

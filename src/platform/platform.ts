@@ -1,5 +1,6 @@
 import type { AssetBundle } from './assets';
 import type { PhoneBackAction } from './backAction';
+import type { BarcodeScanner } from './barcode';
 import type { BleCentral } from './ble';
 import type { Clipboard } from './clipboard';
 import type { DeviceInfoSource } from './deviceInfo';
@@ -21,4 +22,5 @@ export interface Platform {
   urlOpener: UrlOpener;
   clipboard: Clipboard;
   backAction: PhoneBackAction;
+  barcodeScanner: BarcodeScanner;
 }
