@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../core/json';
+import { UserSession } from '../core/session';
+import { DeviceRecord } from '../device/deviceRecord';
+import { AppStrings } from '../widgets/strings';
+import { RegisterDeviceRequested, UpdateDeviceRequested } from './deviceFormEvents';
+import { initialProductIndex, newRecord, productLabel, saveField, validateField } from './deviceFormFields';
+
+const strings = new AppStrings('en');
+const session = UserSession.create({ token: 'a', refresh_token: 'r' }, { email: 'owner@example.com' });
+const naming = { prefixes: ['KELTO_'], macDigits: 6 };
+const deviceWith = (json: JsonObject) => DeviceRecord.initFromJson({ id: '501', mac: 'A4CF128B3E01', ...json }, naming);
+const products: JsonObject[] = [{ cod_art: 'QRV-CL10', serial: 'CL10' }, { cod_art: 'QRV-FC9', serial: 'FC9' }, { serial: 'none' }];
+
+describe('the product chosen at the start', () => {
+  it.each<[string, readonly JsonObject[], JsonObject | null, number]>([
+    ['the device product when modifying', products, { cod_art: 'QRV-FC9' }, 1],
+    ['none when the device product is not listed', products, { cod_art: 'QRV-XX' }, -1],
+    ['the only product when the device product is not listed', [products[0]], { cod_art: 'QRV-XX' }, 0],
+    ['the only product when adding', [products[1]], null, 0],
+    ['none when adding with several products', products, null, -1],
+    ['none without products', [], null, -1],
+  ])('is %s', (_case, list, device, expected) => {
+    expect(initialProductIndex(list, device === null ? null : deviceWith(device))).toBe(expected);
+  });
+
+  it('is listed with its serial in brackets, or alone without one', () => {
+    expect(products.map(productLabel)).toEqual(['QRV-CL10 (CL10)', 'QRV-FC9 (FC9)', ' (none)']);
+    expect(productLabel({ cod_art: 'QRV-FC10' })).toBe('QRV-FC10');
+  });
+});
+
+describe('validation', () => {
+  it.each<[string, Parameters<typeof validateField>[0], string | null, number, string | null]>([
+    ['an empty description', 'description', '', 0, 'description cannot be null'],
+    ['a missing MAC address', 'macAddress', null, 0, 'MAC address cannot be null'],
+    ['a blank registration code (blanks are text)', 'registrationCode', ' ', 0, null],
+    ['no product chosen', 'articleModel', null, -1, 'article model cannot be null'],
+    ['a product chosen', 'articleModel', null, 0, null],
+    ['an empty country', 'country', '', 0, null],
+    ['an empty city', 'city', null, 0, null],
+  ])('of %s', (_case, name, text, selected, message) => {
+    expect(validateField(name, text, selected, strings)).toBe(message);
+  });
+});
+
+describe('the submitted record', () => {
+  it('of a change takes only the description and the place', () => {
+    const record = newRecord({ session, products, device: deviceWith({}), bruvenziBrand: false });
+    for (const name of ['serialNumber', 'macAddress', 'registrationCode', 'articleModel'] as const) saveField(record, name, 'ignored');
+    saveField(record, 'description', 'Lounge');
+    saveField(record, 'city', 'Roma');
+    expect(record).toBeInstanceOf(UpdateDeviceRequested);
+    expect(record).toMatchObject({ description: 'Lounge', country: '', state: '', city: 'Roma' });
+    expect(Object.values(record)).not.toContain('ignored');
+  });
+
+  it('of a registration never prints its registration code', () => {
+    const record = newRecord({ session, products, device: null, bruvenziBrand: false }) as RegisterDeviceRequested;
+    saveField(record, 'registrationCode', 'QRV-SECRET');
+    expect(String(record)).not.toContain('QRV-SECRET');
+  });
+});
