@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json';
-import { UserSession } from '../core/session';
+import { SessionTokens, UserSession } from '../core/session';
 import { DeviceRecord } from '../device/deviceRecord';
 import { AppStrings } from '../widgets/strings';
 import { RegisterDeviceRequested, UpdateDeviceRequested } from './deviceFormEvents';
 import { initialProductIndex, newRecord, productLabel, saveField, validateField } from './deviceFormFields';
 
 const strings = new AppStrings('en');
-const session = UserSession.create({ token: 'a', refresh_token: 'r' }, { email: 'owner@example.com' });
+const session = UserSession.create(new SessionTokens({ token: 'a', refreshToken: 'r' }, { saveTokens: () => Promise.resolve() }), { email: 'owner@example.com' });
 const naming = { prefixes: ['KELTO_'], macDigits: 6 };
 const deviceWith = (json: JsonObject) => DeviceRecord.initFromJson({ id: '501', mac: 'A4CF128B3E01', ...json }, naming);
 const products: JsonObject[] = [{ cod_art: 'QRV-CL10', serial: 'CL10' }, { cod_art: 'QRV-FC9', serial: 'FC9' }, { serial: 'none' }];

@@ -174,6 +174,12 @@ export class AppStrings {
   get bluetoothIsOffPleaseTurnItOn(): string {
     return this.text('Bluetooth is off, please turn it on');
   }
+  get cameraAccessDenied(): string {
+    return this.text('Camera access denied');
+  }
+  get allowCameraToScan(): string {
+    return this.text('Allow the camera for this app in the phone settings to scan a code');
+  }
   get brown(): string {
     return this.text('Brown');
   }
