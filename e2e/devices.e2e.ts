@@ -97,7 +97,7 @@ test.describe('the devices page', () => {
       expect(await onlineIconAlpha(page, device.description)).toBeCloseTo(device.online ? 180 / 255 : 30 / 255, 2);
     }
     await expect(tab(page, 'WiFi')).toHaveAttribute('aria-selected', 'true');
-    await expect(visiblePage(page).getByRole('button', { name: 'Add' })).toBeDisabled();
+    await expect(visiblePage(page).getByRole('button', { name: 'Add' })).toBeEnabled();
   });
 
   test('opens an online device on its screen, and after coming back refreshes the list and opens it again', async ({

@@ -7,6 +7,7 @@ import { CLIENT_MODES, FenkClientMode } from '../core/clientMode';
 import { isCloudError, FenkErrorCode } from '../core/errors';
 import type { UserSession } from '../core/session';
 import type { DeviceController } from '../device/deviceController';
+import type { DeviceRecord } from '../device/deviceRecord';
 import type { BleCentral } from '../platform/ble';
 import type { Clipboard } from '../platform/clipboard';
 import { useControllerListener, useControllerState } from '../platform/hooks';
@@ -42,6 +43,7 @@ const BRUVENZI_IMAGE = 'assets/images/bruvenzi_fancoil.png';
 /** The choices of a device's menu. */
 export const MenuChoice = {
   connect: 'connect',
+  modify: 'modify',
   generateAssistance: 'generateassistance',
   removeAssistance: 'removeassistance',
   removeDevice: 'removedevice',
@@ -175,7 +177,8 @@ export class DevicesPageState {
   menuOptions(device: DeviceController, listMode: FenkClientMode, strings: AppStrings): DialogOption<MenuChoice>[] {
     const connect = new DialogOption<MenuChoice>(strings.connect, MenuChoice.connect);
     if (listMode === FenkClientMode.ble) return [connect];
-    const options: DialogOption<MenuChoice>[] = isOnline(device) ? [connect] : [];
+    const modify = new DialogOption<MenuChoice>(strings.modifyDevice, MenuChoice.modify);
+    const options: DialogOption<MenuChoice>[] = isOnline(device) ? [connect, modify] : [modify];
     options.push(
       assistanceCodeOf(device) === ''
         ? new DialogOption<MenuChoice>(strings.generateAssistanceCode, MenuChoice.generateAssistance)
@@ -199,6 +202,9 @@ export class DevicesPageState {
       case MenuChoice.connect:
         this.controller.add(new SelectDevice(device));
         break;
+      case MenuChoice.modify:
+        this.openDeviceForm(device.device);
+        break;
       case MenuChoice.generateAssistance:
       case MenuChoice.removeAssistance:
         this.controller.add(new AssistanceCodeRequested(device, choice === MenuChoice.removeAssistance));
@@ -216,6 +222,13 @@ export class DevicesPageState {
         }
         break;
     }
+  }
+
+  /** The device form: adding a device without one, else changing that device. */
+  openDeviceForm(device: DeviceRecord | null): void {
+    const { navigator, pages } = this.#env;
+    const products = this.controller.products;
+    void navigator.push(adaptivePageRoute(() => pages.deviceFormPage(this.session, products, device, this.bruvenziBrand)));
   }
 
   async copyAssistanceCode(code: string): Promise<void> {
@@ -309,8 +322,7 @@ export function DevicesPage({ session }: { session: UserSession }): ReactNode {
       )}
       trailing={({ strings }) =>
         !current.isLoading && listMode === FenkClientMode.wifi ? (
-          // Adding a device opens the device form, which this page does not offer yet.
-          <AppButton type={QuorvantaButtonType.barAction} label={strings.add} onPressed={null} />
+          <AppButton type={QuorvantaButtonType.barAction} label={strings.add} onPressed={() => state.openDeviceForm(null)} />
         ) : (
           <ScanningIndicator central={state.central} />
         )

@@ -22,6 +22,7 @@ import { SettingsController } from './settingsController';
 import { appTitle, resolveAppLocale } from './appLocale';
 
 const SettingsPage = lazy(() => import('./SettingsPage').then((module) => ({ default: module.SettingsPage })));
+const DeviceFormPage = lazy(() => import('../device_form/DeviceFormPage').then((module) => ({ default: module.DeviceFormPage })));
 const DevicePage = lazy(() => import('../control/DevicePage').then((module) => ({ default: module.DevicePage })));
 
 /** The pages the screens open of each other. */
@@ -36,6 +37,11 @@ const APP_PAGES: AppPages = {
   settingsPage: () => (
     <Suspense fallback={null}>
       <SettingsPage />
+    </Suspense>
+  ),
+  deviceFormPage: (session, products, device, bruvenziBrand) => (
+    <Suspense fallback={null}>
+      <DeviceFormPage session={session} products={products} device={device} bruvenziBrand={bruvenziBrand} />
     </Suspense>
   ),
 };

@@ -3,8 +3,10 @@
 // and the device page of the open device).
 import type { ReactNode } from 'react';
 import type { FenkClientMode } from '../core/clientMode';
+import type { JsonObject } from '../core/json';
 import type { UserSession } from '../core/session';
 import type { DeviceController } from '../device/deviceController';
+import type { DeviceRecord } from '../device/deviceRecord';
 import { createRequiredContext } from './requiredContext';
 
 export interface AppPages {
@@ -14,6 +16,8 @@ export interface AppPages {
   /** The control page of the open device, in the devices page's client mode. */
   devicePage(mode: FenkClientMode, session: UserSession, controller: DeviceController): ReactNode;
   settingsPage(): ReactNode;
+  /** The device form: a new device without `device`, else that device's description and place. */
+  deviceFormPage(session: UserSession, products: readonly JsonObject[], device: DeviceRecord | null, bruvenziBrand: boolean): ReactNode;
 }
 
 export const [AppPagesContext, useAppPages] = createRequiredContext<AppPages>('AppPages');
