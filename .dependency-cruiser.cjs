@@ -50,9 +50,10 @@ module.exports = {
     },
     {
       name: 'not-to-unresolvable',
+      comment: "a Vite asset import (a file's URL, suffix ?url) is resolved by the bundler",
       severity: 'error',
       from: {},
-      to: { couldNotResolve: true },
+      to: { couldNotResolve: true, pathNot: '\\?url$' },
     },
   ],
   options: {
