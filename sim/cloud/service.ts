@@ -1,7 +1,7 @@
 // The device cloud's calls, independent of HTTP: each takes the request's path, method,
 // headers and JSON body and gives the HTTP status and the JSON answer.
 import { randomInt } from 'node:crypto';
-import { normaliseMac, type Appliance, type ApplianceRegistry, type WriteRequest } from '../appliances/appliance';
+import { normaliseMac, type Appliance, type ApplianceRegistry, type Product, type WriteRequest } from '../appliances/appliance';
 import { Accounts, type User } from './accounts';
 import type { Faults } from './faults';
 import { Jobs } from './jobs';
@@ -321,10 +321,17 @@ export class CloudService {
       products: [...this.appliances.products.values()].map((product) => ({
         id: product.id,
         cod_art: product.codArt,
+        serial: this.#serialSeries(product),
         name: product.name,
         description: product.description,
       })),
     });
+  }
+
+  /** The series a product's serial numbers start with ("CL10" of "CL10-26-000117"); empty when none is made. */
+  #serialSeries(product: Product): string {
+    const made = this.appliances.all().find((appliance) => appliance.product === product);
+    return made ? made.serial.split('-')[0] : '';
   }
 
   /** Registers an appliance to a user, as the app's device form does. */

@@ -57,6 +57,28 @@ describe('the test control', () => {
     expect(own.some((device) => demo.some((other) => other.id === device.id))).toBe(false);
   });
 
+  it('puts a new appliance in stock per request, which registers once with its codes', async () => {
+    await start(true);
+    const first = (await call('__test/stock', {})).body as Record<string, string>;
+    const second = (await call('__test/stock', {})).body as Record<string, string>;
+    expect(first.mac).not.toBe(second.mac);
+    expect(first.registrationCode).not.toBe(second.registrationCode);
+    await call('__test/users', { email: 'adds@b.test', password: 'pw-1' });
+    const { token } = (await call('userLogin', { email: 'adds@b.test', password: 'pw-1' })).body as { token: string };
+    const headers = { authorization: token, local: 'false' };
+    const register = (codes: Record<string, string>) =>
+      call(
+        'deviceRegister',
+        { mac: codes.mac, product_serial: codes.serial, reg_code: codes.registrationCode, cod_art: codes.codArt, name: 'Hall', description: 'Hall' },
+        headers,
+      );
+    expect((await register(first)).body).toEqual({ Success: true });
+    expect((await register(first)).body.Error).toBe('1206');
+    expect((await register({ ...second, registrationCode: 'QRV-0000' })).body.Error).toBe('1204');
+    const listed = (await call('deviceList', {}, headers)).body.device as { mac: string; product_serial: string }[];
+    expect(listed.map((device) => [device.mac, device.product_serial])).toEqual([[first.mac, first.serial]]);
+  });
+
   it("refuses one user's calls of a route until told otherwise", async () => {
     await start(true);
     await call('__test/users', { email: 'one@b.test', password: 'pw-1' });

@@ -2,6 +2,8 @@
 // accounts (optionally with the demo account's appliances), tells the codes the cloud e-mailed,
 // and makes the cloud refuse one user's calls. Only a simulator started with the test control
 // (the command line's --test-control) answers these paths; the cloud has nothing like them.
+import { randomInt } from 'node:crypto';
+import { Appliance } from '../appliances/appliance';
 import type { DemoAppliance } from '../appliances/demo';
 import { Faults, type FaultAction } from './faults';
 import type { CloudService } from './service';
@@ -26,11 +28,15 @@ function text(value: unknown): string | null {
  * POST __test/faults {email, path, error, times?}: the cloud refuses that user's calls of the
  * path's route with this error code (every one, or the next `times`).
  * DELETE __test/faults?email=...: the user's calls are answered again.
+ * POST __test/stock {}: a new appliance in stock, like the demo one (a room-climate
+ * controller), answering its MAC address, serial number, registration code and article code,
+ * so each test adds an appliance of its own with the device form.
  * GET __test/ping: answers once the simulator is up.
  */
 export class TestControl {
   /** The faults that apply to one user's calls, by user id. */
   readonly #userFaults = new Map<string, Faults>();
+  #stocked = 0;
 
   constructor(
     readonly service: CloudService,
@@ -53,6 +59,18 @@ export class TestControl {
         }
       }
       return { status: 200, body: { id: user.id, email: user.email } };
+    }
+    if (route === 'stock' && method === 'POST') {
+      const appliance = this.#newInStock();
+      return {
+        status: 200,
+        body: {
+          mac: appliance.mac,
+          serial: appliance.serial,
+          registrationCode: appliance.registrationCode,
+          codArt: appliance.product.codArt,
+        },
+      };
     }
     if (route === 'codes' && method === 'GET') {
       const kind = query.get('kind');
@@ -81,6 +99,26 @@ export class TestControl {
       return { status: 200, body: { ok: true } };
     }
     return { status: 404, body: { error: `no test control ${method} ${route}` } };
+  }
+
+  #newInStock(): Appliance {
+    const model = this.demoAppliances.find(({ demoDescription }) => demoDescription === null)?.appliance;
+    if (!model) throw new Error('the simulator keeps no appliance in stock');
+    this.#stocked += 1;
+    const number = this.#stocked;
+    const hex = number.toString(16).toUpperCase().padStart(4, '0');
+    const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+    const code = Array.from({ length: 4 }, () => letters[randomInt(letters.length)]).join('');
+    return this.service.appliances.add(
+      new Appliance({
+        id: String(80000 + number),
+        product: model.product,
+        mac: `A4CF12E2${hex}`,
+        serial: `${model.serial.split('-')[0]}-26-${String(900000 + number)}`,
+        registrationCode: `QRV-${code}`,
+        securityCode: String(100000 + number),
+      }),
+    );
   }
 
   /** The fault that applies to this call of the user whose access token it carries, counted as used. */
