@@ -1,0 +1,307 @@
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { cleanup } from 'vitest-browser-react';
+import type { AppStore } from '../core/appStore';
+import { CloudError, FenkErrorCode } from '../core/errors';
+import type { JsonObject } from '../core/json';
+import { DeviceRecord, moduleNamingOf } from '../device/deviceRecord';
+import { BarcodeScanResult, type MemoryBarcodeScanner } from '../platform/barcode';
+import { testSession } from '../testing/deviceFixture';
+import { loadedMemoryStore } from '../testing/memoryStore';
+import { renderInShell } from '../testing/viewHarness';
+import { BasePage } from '../widgets/basePage';
+import { adaptivePageRoute, PageStack, useNavigator } from '../widgets/navigation';
+import { DeviceFormPage } from './DeviceFormPage';
+
+const PRODUCTS: JsonObject[] = [
+  { cod_art: 'QRV-CL10', serial: 'CL10' },
+  { cod_art: 'QRV-FC9', serial: 'FC9' },
+];
+const DEVICE_JSON: JsonObject = {
+  id: '501',
+  id_product: '31',
+  id_device: '70001',
+  name: 'Living room',
+  description: 'Living room',
+  mac: 'A4CF128B3E01',
+  product_serial: 'CL10-26-000117',
+  cod_art: 'QRV-FC9',
+  country: 'Italy',
+  state: 'Veneto',
+  city: 'Padova',
+};
+
+let store: AppStore;
+let scanner: MemoryBarcodeScanner;
+let register: ReturnType<typeof vi.fn>;
+let update: ReturnType<typeof vi.fn>;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  ({ store } = await loadedMemoryStore());
+  scanner = store.platform.barcodeScanner as MemoryBarcodeScanner;
+  register = vi.fn(() => Promise.resolve());
+  update = vi.fn(() => Promise.resolve());
+  vi.spyOn(store.cloudClient, 'deviceRegister').mockImplementation(register);
+  vi.spyOn(store.cloudClient, 'deviceUpdate').mockImplementation(update);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await cleanup();
+});
+
+function Home({ form }: { form: () => ReactNode }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <BasePage
+      title={() => 'Home'}
+      body={() => (
+        <button type="button" onClick={() => void navigator.push(adaptivePageRoute(form))}>
+          open form
+        </button>
+      )}
+    />
+  );
+}
+
+interface Opening {
+  modify?: boolean;
+  bruvenzi?: boolean;
+  products?: readonly JsonObject[];
+}
+
+/** The form pushed over a first page, as the devices page pushes it; adding with help pages, it is shown on its form page. */
+async function openForm({ modify = false, bruvenzi = false, products = PRODUCTS }: Opening = {}): Promise<void> {
+  const device = modify ? DeviceRecord.initFromJson(DEVICE_JSON, moduleNamingOf(store.configuration)) : null;
+  const session = testSession();
+  await renderInShell(
+    <PageStack home={() => <Home form={() => <DeviceFormPage session={session} products={products} device={device} bruvenziBrand={bruvenzi} />} />} />,
+    { store, inPage: false },
+  );
+  await userEvent.click(page.getByRole('button', { name: 'open form' }));
+  await expect.poll(() => document.querySelector('.device-form')).not.toBeNull();
+  if (!modify && !bruvenzi) await userEvent.click(page.getByRole('tab', { name: 'New device registration' }));
+}
+
+const fieldNames = () => [...document.querySelectorAll('.device-form-field')].map((field) => field.getAttribute('data-field'));
+const fieldBox = (name: string) => document.querySelector(`.device-form-field[data-field="${name}"]`) as HTMLElement;
+const input = (name: string) => fieldBox(name)?.querySelector('input') ?? null;
+const textOf = (name: string) => input(name)?.value ?? null;
+const captionOf = (name: string) => fieldBox(name)?.querySelector('.device-form-caption')?.textContent ?? null;
+const messageOf = (name: string) => fieldBox(name)?.querySelector('.device-form-message')?.textContent ?? '';
+const hasCamera = (name: string) => fieldBox(name)?.querySelector('.app-text-field-icon-button') !== null;
+const openDialogs = () => [...document.querySelectorAll('ion-alert.app-dialog')].filter((dialog) => !dialog.classList.contains('overlay-hidden'));
+const formShown = () => document.querySelector('.device-form') !== null;
+
+async function type(name: string, text: string): Promise<void> {
+  const field = input(name) as HTMLInputElement;
+  await userEvent.click(field);
+  await userEvent.fill(field, text);
+}
+
+async function pressEnterIn(name: string): Promise<void> {
+  (input(name) as HTMLInputElement).focus();
+  await userEvent.keyboard('{Enter}');
+}
+
+async function closeDialog(): Promise<void> {
+  await userEvent.click(page.getByRole('button', { name: 'OK' }));
+  await expect.poll(openDialogs).toHaveLength(0);
+}
+
+describe('the fields', () => {
+  it.each<[string, Opening, (string | null)[], Record<string, string | null>]>([
+    [
+      'adding, with several products',
+      {},
+      ['serialNumber', 'macAddress', 'registrationCode', 'articleModel', 'description', 'country', 'state', 'city'],
+      { serialNumber: null, macAddress: 'Insert only alphanumeric values without ":"', description: 'Eg: "living room" or "meeting room"', city: null },
+    ],
+    [
+      'adding with one product: no article model',
+      { products: [PRODUCTS[0]] },
+      ['serialNumber', 'macAddress', 'registrationCode', 'description', 'country', 'state', 'city'],
+      {},
+    ],
+    [
+      'adding for the fan-coil brand: no serial number, no place',
+      { bruvenzi: true },
+      ['macAddress', 'registrationCode', 'articleModel', 'description'],
+      { articleModel: 'article model' },
+    ],
+    [
+      'modifying: no registration code',
+      { modify: true },
+      ['serialNumber', 'macAddress', 'articleModel', 'description', 'country', 'state', 'city'],
+      { serialNumber: 'serial number', macAddress: 'MAC address', description: 'description', country: null },
+    ],
+    ['modifying for the fan-coil brand', { modify: true, bruvenzi: true }, ['macAddress', 'articleModel', 'description'], {}],
+  ])('%s', async (_case, opening, names, captions) => {
+    await openForm(opening);
+    expect(fieldNames()).toEqual(names);
+    for (const [name, caption] of Object.entries(captions)) expect(captionOf(name), name).toBe(caption);
+    const modifying = opening.modify === true;
+    // Help pages only when adding, and not for the fan-coil brand.
+    expect(document.querySelectorAll('.device-form-dot')).toHaveLength(!modifying && !opening.bruvenzi ? 3 : 0);
+    for (const name of names) {
+      if (name === 'articleModel' || name === null) continue;
+      const editable = !modifying || ['description', 'country', 'state', 'city'].includes(name);
+      expect(input(name)?.readOnly, name).toBe(!editable);
+      expect(hasCamera(name), name).toBe(!modifying && (name === 'serialNumber' || name === 'macAddress'));
+    }
+  });
+
+  it('modifying shows the device texts and its product, which cannot be changed', async () => {
+    await openForm({ modify: true });
+    expect(['serialNumber', 'macAddress', 'description', 'city'].map(textOf)).toEqual(['CL10-26-000117', 'A4CF128B3E01', 'Living room', 'Padova']);
+    const select = fieldBox('articleModel').querySelector('select') as HTMLSelectElement;
+    expect(select.disabled).toBe(true);
+    expect(select.selectedOptions[0].textContent).toBe('QRV-FC9 (FC9)');
+  });
+
+  it('the dots show the help pages and the form, the first help page at the start', async () => {
+    await openForm();
+    const selected = () => [...document.querySelectorAll('.device-form-dot')].map((dot) => dot.getAttribute('aria-selected'));
+    expect(selected()).toEqual(['false', 'false', 'true']);
+    await userEvent.click(page.getByRole('tab', { name: 'Connect Kelto...' }));
+    await expect.element(page.getByRole('heading', { name: 'Connect Kelto...' })).toBeVisible();
+    expect(selected()).toEqual(['true', 'false', 'false']);
+    const pictures = [...document.querySelectorAll<HTMLImageElement>('.device-form-help-picture')].map((img) => img.getAttribute('src'));
+    expect(pictures).toEqual(['assets/images/en/registration-connection.gif', 'assets/images/en/registration-info.png']);
+  });
+});
+
+describe('validation', () => {
+  it('keeps the form with a message under each empty required field, none under the place; a mended field loses its message', async () => {
+    await openForm();
+    await type('macAddress', 'A4CF128B3E04');
+    await userEvent.click(page.getByRole('button', { name: 'Submit' }));
+    await expect.element(page.getByText('Please, correct form errors')).toBeVisible();
+    expect(openDialogs()[0]?.textContent).toContain('Registration Error');
+    expect(['serialNumber', 'macAddress', 'registrationCode', 'articleModel', 'description', 'country'].map(messageOf)).toEqual([
+      'serial number cannot be null',
+      '',
+      'registration code cannot be null',
+      'article model cannot be null',
+      'description cannot be null',
+      '',
+    ]);
+    await closeDialog();
+    await type('description', 'Kitchen');
+    await expect.poll(() => messageOf('description')).toBe('');
+    expect(register).not.toHaveBeenCalled();
+  });
+});
+
+describe('the keyboard action', () => {
+  it('moves on from a filled field, stays on an empty one, and wraps from the last field to the first', async () => {
+    await openForm({ products: [PRODUCTS[0]] });
+    await type('serialNumber', 'CL10-26-000342');
+    await pressEnterIn('serialNumber');
+    expect(document.activeElement).toBe(input('macAddress'));
+    await pressEnterIn('macAddress');
+    expect(document.activeElement).toBe(input('macAddress'));
+    await type('city', 'Padova');
+    await pressEnterIn('city');
+    expect(document.activeElement).toBe(input('serialNumber'));
+  });
+});
+
+describe('scanning', () => {
+  it('a code fills the field and moves on; a cancelled scan changes nothing; a refused camera says so', async () => {
+    scanner.holdScans = true;
+    await openForm();
+    await userEvent.click(page.getByRole('button', { name: 'MAC address' }));
+    // While the scan runs, a busy indicator stands in place of the field.
+    await expect.poll(() => fieldBox('macAddress').querySelector('.device-form-field-busy')).not.toBeNull();
+    scanner.answer(BarcodeScanResult.barcode('A4CF128B3E04'));
+    await expect.poll(() => textOf('macAddress')).toBe('A4CF128B3E04');
+    await expect.poll(() => document.activeElement).toBe(input('registrationCode'));
+
+    await type('serialNumber', 'CL10-26-000342');
+    await userEvent.click(page.getByRole('button', { name: 'serial number' }));
+    scanner.answer(BarcodeScanResult.cancelled());
+    await expect.poll(() => input('serialNumber')).not.toBeNull();
+    expect(textOf('serialNumber')).toBe('CL10-26-000342');
+
+    await userEvent.click(page.getByRole('button', { name: 'serial number' }));
+    scanner.answer(BarcodeScanResult.permissionDenied());
+    await expect.element(page.getByText('Allow the camera for this app in the phone settings to scan a code')).toBeVisible();
+    await closeDialog();
+    expect(textOf('serialNumber')).toBe('CL10-26-000342');
+    expect(scanner.scans).toBe(3);
+  });
+});
+
+describe('submitting', () => {
+  async function fillRegistration(): Promise<void> {
+    await type('serialNumber', 'CL10-26-000342');
+    await type('macAddress', 'A4CF128B3E04');
+    await type('registrationCode', 'QRV-2WDN');
+    const select = fieldBox('articleModel').querySelector('select') as HTMLSelectElement;
+    await userEvent.selectOptions(select, 'QRV-FC9 (FC9)');
+    await type('description', 'Kitchen');
+    await type('city', 'Padova');
+  }
+
+  it('registers the form once, however often Submit is tapped, tells the success and closes only itself', async () => {
+    let answer: () => void = () => {};
+    register.mockImplementation(() => new Promise<void>((resolve) => (answer = resolve)));
+    await openForm();
+    await fillRegistration();
+    await userEvent.click(page.getByRole('button', { name: 'Submit' }));
+    await expect.poll(() => document.querySelector('[data-testid="device-form-busy"]')).not.toBeNull();
+    (page.getByRole('button', { name: 'Submit' }).element() as HTMLElement).click();
+    answer();
+    await expect.element(page.getByText('Device succesfully registered')).toBeVisible();
+    expect(openDialogs()[0]?.textContent).toContain('Registration Succes');
+    await closeDialog();
+    await expect.poll(formShown).toBe(false);
+    await expect.element(page.getByRole('button', { name: 'open form' })).toBeVisible();
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(register.mock.calls[0].slice(1)).toEqual([
+      'A4CF128B3E04',
+      'CL10-26-000342',
+      'QRV-2WDN',
+      'QRV-FC9',
+      'Kitchen',
+      'Kitchen',
+      '',
+      '',
+      'Padova',
+    ]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a cloud refusal in its own words', new CloudError(FenkErrorCode.FENK_ERROR, '1206'), 'Device is already registered'],
+    ['a refusal with an unknown code', new CloudError(FenkErrorCode.FENK_ERROR, '1204'), 'Error 1204'],
+    ['another cloud failure by its code', new CloudError(FenkErrorCode.WIFI_COMMUNICATION_ERROR), 'FenkErrorCode.WIFI_COMMUNICATION_ERROR'],
+    ['any other failure', new Error('boom'), 'Registration Error'],
+  ])('tells %s and keeps the form as it was, ready for another try', async (_case, failure, message) => {
+    register.mockImplementationOnce(() => Promise.reject(failure));
+    await openForm();
+    await fillRegistration();
+    await userEvent.click(page.getByRole('button', { name: 'Submit' }));
+    await expect.poll(() => openDialogs()[0]?.querySelector('.alert-message')?.textContent).toBe(message);
+    await closeDialog();
+    expect(['macAddress', 'description', 'city'].map(textOf)).toEqual(['A4CF128B3E04', 'Kitchen', 'Padova']);
+    await userEvent.click(page.getByRole('button', { name: 'Submit' }));
+    await expect.element(page.getByText('Device succesfully registered')).toBeVisible();
+    expect(register).toHaveBeenCalledTimes(2);
+  });
+
+  it('modifying sends the new description and place and tells the change', async () => {
+    await openForm({ modify: true });
+    await type('description', 'Lounge');
+    await type('state', '');
+    await userEvent.click(page.getByRole('button', { name: 'Submit' }));
+    await expect.element(page.getByText('Device Modified')).toBeVisible();
+    expect(openDialogs()[0]?.textContent).toContain('Modification Succes');
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(update.mock.calls[0].slice(2)).toEqual(['Lounge', 'Italy', '', 'Padova']);
+    await closeDialog();
+    await expect.poll(formShown).toBe(false);
+  });
+});
