@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
+import type { CloudClient } from '../cloud/cloudClient';
 import type { AppStore } from '../core/appStore';
 import { CloudError, FenkErrorCode } from '../core/errors';
 import type { JsonObject } from '../core/json';
@@ -34,18 +35,16 @@ const DEVICE_JSON: JsonObject = {
 
 let store: AppStore;
 let scanner: MemoryBarcodeScanner;
-let register: ReturnType<typeof vi.fn>;
-let update: ReturnType<typeof vi.fn>;
+let register: MockInstance<CloudClient['deviceRegister']>;
+let update: MockInstance<CloudClient['deviceUpdate']>;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   ({ store } = await loadedMemoryStore());
   scanner = store.platform.barcodeScanner as MemoryBarcodeScanner;
-  register = vi.fn(() => Promise.resolve());
-  update = vi.fn(() => Promise.resolve());
-  vi.spyOn(store.cloudClient, 'deviceRegister').mockImplementation(register);
-  vi.spyOn(store.cloudClient, 'deviceUpdate').mockImplementation(update);
+  register = vi.spyOn(store.cloudClient, 'deviceRegister').mockResolvedValue(undefined);
+  update = vi.spyOn(store.cloudClient, 'deviceUpdate').mockResolvedValue(undefined);
 });
 afterEach(async () => {
   vi.restoreAllMocks();
