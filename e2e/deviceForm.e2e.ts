@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { SIMULATOR_URL, devicesPage, logIn, lookOf, newUser, topDialog, visiblePage } from './helpers';
+import { SIMULATOR_URL, devicesPage, logIn, newUser, topDialog, visiblePage } from './helpers';
 import { expect, test } from './secrets';
 
 interface StockAppliance {
@@ -100,8 +100,6 @@ test.describe('the device form', () => {
     await submitAndConfirm(page, 'Registration Succes', 'Device succesfully registered');
     await expect(card(page, 'Kitchen')).toContainText(appliance.mac);
 
-    // The iOS-style look has no choice dialog yet, so its device menu offers nothing.
-    if (lookOf(testInfo) === 'ios') return;
     await card(page, 'Kitchen').getByRole('button', { name: 'Show menu' }).click();
     await dialogButton(page, 'Modify device').click();
     await expect(field(page, 'macAddress')).toHaveValue(appliance.mac);

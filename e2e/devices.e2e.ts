@@ -145,7 +145,7 @@ test.describe('the devices page', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await openMenu(page, 'Living room');
     await expect(topDialog(page)).toContainText('Living room');
-    expect(await choiceLabels(page)).toEqual(['Connect', 'Generate assistance code', 'Remove device']);
+    expect(await choiceLabels(page)).toEqual(['Connect', 'Modify device', 'Generate assistance code', 'Remove device']);
     await dialogButton(page, 'Generate assistance code').click();
 
     // The next list load brings the code: the menu then offers to remove it and shows it.
