@@ -16,8 +16,6 @@ function browserProject(ios: boolean) {
   return {
     extends: true as const,
     define: { __USE_IOS_STYLE__: JSON.stringify(ios) },
-    // Loaded only when a test scans: known up front, so the runner does not reload a test to add them.
-    optimizeDeps: { include: ['barcode-detector/ponyfill', 'zxing-wasm/writer'] },
     test: {
       name: ios ? 'browser-ios' : 'browser-md',
       include: ['src/**/*.browser.test.{ts,tsx}'],
