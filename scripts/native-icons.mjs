@@ -1,5 +1,5 @@
 // Draws the phone apps' icons and launch screens from the brand's icon asset with
-// ImageMagick (Debian's `imagemagick`): node scripts/native-icons.mjs [--brand NAME]
+// ImageMagick (Debian's `imagemagick`): [BRAND=name] node scripts/native-icons.mjs
 // The pictures are committed; run this after changing the brand's icon or switching brand.
 //
 // The brand icon is a rounded square on transparency. Its opaque middle (the square inside
@@ -18,8 +18,7 @@ if (!CONVERT) {
 }
 
 const root = resolve(import.meta.dirname, '..');
-const brandArg = process.argv.indexOf('--brand');
-const brand = nativeBrand(brandArg >= 0 ? process.argv[brandArg + 1] : undefined);
+const brand = nativeBrand(process.env.BRAND);
 const android = join(root, 'android', 'app', 'src', 'main', 'res');
 const ios = join(root, 'ios', 'App', 'App', 'Assets.xcassets');
 

@@ -25,7 +25,7 @@ run('npx', ['cap', 'sync', 'android'], { QRV_NATIVE_LOOK: 'md' });
 run('npx', ['cap', 'sync', 'ios'], { QRV_NATIVE_LOOK: 'ios' });
 const brand = nativeBrand(process.env.BRAND);
 applyBrand(root, brand);
-console.log(`android/ carries dist/md and ios/ carries dist/ios, as ${brand.appName} (${brand.appId})`);
+console.log(`android/ carries ${brand.webDirs.md} and ios/ carries ${brand.webDirs.ios}, as ${brand.appName} (${brand.appId})`);
 
 if (check) {
   const status = spawnSync('git', ['status', '--porcelain', '--', 'android', 'ios'], { cwd: root, encoding: 'utf8' });

@@ -135,6 +135,10 @@ describe('the projects and the brand', () => {
     }
   });
 
+  it.each([['no-such-brand'], ['../assets']])('refuse a brand without a folder of its own: %s', (name) => {
+    expect(() => nativeBrand(name)).toThrow(/no brand folder/);
+  });
+
   it.each([[''], ['Q V'], ['../x'], [null]])('refuse a brand name that cannot name an app: %j', (name) => {
     expect(() => nativeBrandOf({ name })).toThrow(/cannot name a phone app/);
   });

@@ -1,19 +1,33 @@
 // What the phone projects take from a brand's configuration: the app's name, its identifier
 // and its icon asset. The configuration names the brand; the identifier and the icon follow
 // from that name as the app's own assets do ("brand_icon_<name>.png").
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 
-/** The brand configuration file of the app's build. */
-export function brandConfigFile() {
-  return resolve(root, 'assets', 'cfg', 'brand.json');
+/** The brand a build is for (BRAND): none for the default brand, else its folder under brands/. */
+export function brandFolderName(value) {
+  const brand = (value ?? '').trim().toLowerCase();
+  if (brand === '') return null;
+  if (!/^[a-z0-9_-]+$/.test(brand) || !existsSync(resolve(root, 'brands', brand))) {
+    throw new Error(`BRAND=${value}: there is no brand folder brands/${brand}/`);
+  }
+  return brand;
 }
 
-/** The phone apps' name, identifier and icon from the brand configuration. */
-export function nativeBrand() {
-  return nativeBrandOf(JSON.parse(readFileSync(brandConfigFile(), 'utf8')));
+/** A brand's file: its own under brands/<brand>/ when it has one, else the default brand's under assets/. */
+function brandFile(folder, ...path) {
+  const own = folder === null ? null : resolve(root, 'brands', folder, ...path);
+  return own !== null && existsSync(own) ? own : resolve(root, 'assets', ...path);
+}
+
+/** The phone apps' name, identifier, icon and web builds of the brand (BRAND's value, or the default brand). */
+export function nativeBrand(value) {
+  const folder = brandFolderName(value);
+  const brand = nativeBrandOf(JSON.parse(readFileSync(brandFile(folder, 'cfg', 'brand.json'), 'utf8')));
+  const prefix = folder === null ? '' : `${folder}-`;
+  return { ...brand, icon: brandFile(folder, 'images', `brand_icon_${brand.key}.png`), webDirs: { md: `dist/${prefix}md`, ios: `dist/${prefix}ios` } };
 }
 
 export function nativeBrandOf(brand) {
@@ -25,6 +39,7 @@ export function nativeBrandOf(brand) {
     appName: name,
     appId: `com.${key}.iot`,
     icon: resolve(root, 'assets', 'images', `brand_icon_${key}.png`),
+    webDirs: { md: 'dist/md', ios: 'dist/ios' },
   };
 }
 
