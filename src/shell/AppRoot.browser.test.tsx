@@ -55,7 +55,8 @@ describe('the root view', () => {
     expect(store.brandLanguage).toBe('it');
     await expect.element(page.getByRole('radio', { name: 'Italian' })).toHaveAttribute('aria-checked', 'true');
 
-    await userEvent.click(shown().getByRole('button', { name: 'back' }));
+    // The back control is named in Italian too.
+    await userEvent.click(shown().getByRole('button', { name: 'Indietro' }));
     await expect.element(page.getByRole('button', { name: /^Colore/ })).toBeVisible();
     await userEvent.click(page.getByRole('button', { name: /^Colore/ }));
     await userEvent.click(page.getByRole('radio', { name: 'Verde', exact: true }));
