@@ -355,11 +355,14 @@ function ModalDialogView({
 
 /**
  * A field of the content marked to take the focus gets it once the dialog is shown: before
- * that the dialog cannot be focused into, and Ionic focuses the dialog itself.
+ * that the dialog cannot be focused into, and Ionic focuses the dialog itself. A field the
+ * user has already gone to while the dialog was coming in keeps the focus.
  */
 function focusAutofocusField(dialog: HTMLElement | null): void {
   const field = dialog?.querySelector<HTMLElement>('input[autofocus], textarea[autofocus]');
-  if (field && !field.contains(document.activeElement)) field.focus();
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && dialog?.contains(active) && active.matches('input, textarea')) return;
+  field?.focus();
 }
 
 /** One button per option, in order; a destructive one in the error colour. */
