@@ -338,6 +338,9 @@ function ModalDialogView({
       isOpen
       className={`app-dialog app-dialog-${look} ${isChoice ? 'app-dialog-choice' : 'app-dialog-alert'}`}
       backdropDismiss={isChoice}
+      // Named by its title for assistive technology. Ionic draws the element that takes the name
+      // in a shadow root, which an id in the page cannot reach: the name is the title's text.
+      aria-label={request.title ?? undefined}
       enterAnimation={enterAnimation}
       leaveAnimation={leaveAnimation}
       onDidPresent={() => focusAutofocusField(modal.current)}
