@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { playwright } from '@vitest/browser-playwright';
 import { assetBundle } from './scripts/assetBundle';
+import { brandIcon } from './scripts/brandIcon';
 import { findChromium } from './scripts/chromium.mjs';
 
 const root = import.meta.dirname;
@@ -35,7 +36,7 @@ export default defineConfig({
   root,
   base: './',
   define: { __USE_IOS_STYLE__: JSON.stringify(iosBuild) },
-  plugins: [assetBundle(root)],
+  plugins: [assetBundle(root), brandIcon(root)],
   build: {
     outDir: resolve(root, 'dist', iosBuild ? 'ios' : 'md'),
     emptyOutDir: true,

@@ -1,65 +1,54 @@
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
-import { choiceLabels, devicePage, devicesPage, dialogButton, logIn, lookOf, newUser, openDevice, topDialog, visiblePage } from './helpers';
+import {
+  choiceLabels,
+  devicePage,
+  devicesPage,
+  dialogButton,
+  logIn,
+  newUser,
+  openDevice,
+  selectPageTab,
+  titleBar,
+  topDialog,
+  visiblePage,
+  type TestUser,
+} from './helpers';
 import { expect, test, type SecretWatch } from './secrets';
 
-// Every test logs in a user of its own with the demo account's appliances and opens the
+// Every test logs in a user of its own with appliances like the demo account's and opens the
 // generic appliance, "Living room" (the simulator's room-climate controller).
 
 const MONITOR = ['temp_comfort', 'temp_room', 'temp_outdoor', 'humidity', 'eco_mode', 'mode', 'dhw_temp', 'fan_speed'];
 const SETTINGS = ['temp_comfort', 'eco_mode', 'antifreeze', 'mode', 'dhw_temp', 'fan_speed'];
 
-// The looks' tests run side by side against one simulator, whose appliances every test user
-// shares: each look changes a setpoint of its own. The comfort temperature is held in tenths
-// within its live bounds; the hot water's in binary-coded decimal.
-const SETPOINTS = {
-  md: {
-    group: 'temp_comfort',
-    name: 'Comfort temperature setpoint',
-    min: 10,
-    max: 30,
-    targets: [25, 15],
-    offset: 21,
-    raw: (value: number) => value * 10,
-    text: (value: number) => `${value.toFixed(1)} °C`,
-  },
-  ios: {
-    group: 'dhw_temp',
-    name: 'Hot water temperature setpoint',
-    min: 35,
-    max: 60,
-    targets: [55, 40],
-    offset: 35,
-    raw: (value: number) => parseInt(String(value), 16),
-    text: (value: number) => `${value} °C`,
-  },
+// Every test has appliances of its own, so both looks change the same setpoint: the comfort
+// temperature, held in tenths within its live bounds.
+const SETPOINT = {
+  group: 'temp_comfort',
+  name: 'Comfort temperature setpoint',
+  min: 10,
+  max: 30,
+  targets: [25, 15],
+  offset: 21,
+  raw: (value: number) => value * 10,
+  text: (value: number) => `${value.toFixed(1)} °C`,
 };
 
-async function openLivingRoom(page: Page, request: APIRequestContext, testInfo: TestInfo, secrets: SecretWatch): Promise<void> {
+async function openLivingRoom(page: Page, request: APIRequestContext, testInfo: TestInfo, secrets: SecretWatch): Promise<TestUser> {
   const user = await newUser(request, testInfo, { devices: 'demo' });
   secrets.add(user.password);
   await logIn(page, user);
   await openDevice(page, 'Living room');
+  return user;
 }
 
 const tiles = (page: Page, kind: 'monitor' | 'settings') => devicePage(page).locator(`.device-${kind} .register-group-tile`);
 const groups = (page: Page, kind: 'monitor' | 'settings') => tiles(page, kind).evaluateAll((found) => found.map((tile) => tile.getAttribute('data-group')));
 const tile = (page: Page, kind: 'monitor' | 'settings', group: string) => devicePage(page).locator(`.device-${kind} [data-group="${group}"]`);
 
-/** The Settings tab: its tab in the Material look; the iOS-style look shows no tab bar, so a swipe. */
-async function showSettings(page: Page, testInfo: TestInfo): Promise<void> {
-  if (lookOf(testInfo) === 'md') {
-    await visiblePage(page).getByRole('tab', { name: /Settings/ }).click();
-  } else {
-    await expect(tile(page, 'monitor', 'temp_room')).toBeVisible();
-    const strip = devicePage(page).locator('.app-tab-pages');
-    await expect(async () => {
-      const box = await strip.boundingBox();
-      if (!box) throw new Error('no tab pages');
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
-      await page.mouse.wheel(box.width, 0);
-      await expect(tile(page, 'settings', 'mode')).toBeInViewport({ timeout: 1000 });
-    }).toPass();
-  }
+/** The Settings tab, by the page's tab bar (at the bottom in both looks). */
+async function showSettings(page: Page): Promise<void> {
+  await selectPageTab(page, 'Settings');
   await expect(tile(page, 'settings', 'mode')).toBeInViewport();
 }
 
@@ -79,16 +68,31 @@ test.describe('the device page of the generic appliance', () => {
     expect(await groups(page, 'settings')).toEqual(SETTINGS);
     await expect(tile(page, 'monitor', 'temp_room')).toContainText('Room temperature');
     await expect(tile(page, 'monitor', 'temp_room')).toContainText('20.5 °C');
-    // Other tests set the shared appliance's clock and change its setpoints: only the forms are certain.
     await expect(devicePage(page).locator('.device-status-text')).toHaveText('Heating');
     await expect(devicePage(page).locator('.device-clock-card')).toHaveText(/^\d\d:\d\d, [A-Z][a-z]+day, [A-Z][a-z]+ \d{1,2}, \d{4}$/);
-    if (lookOf(testInfo) === 'md') await expect(visiblePage(page).getByRole('tab')).toHaveText(['Monitor', 'Settings'].map((name) => new RegExp(name)));
+    await expect(visiblePage(page).getByRole('tab')).toHaveText(['Monitor', 'Settings'].map((name) => new RegExp(name)));
+  });
+
+  test('names the device and the user in its title bar, and switches between Monitor and Settings by its tab bar', async ({ page, request, secrets }, testInfo) => {
+    const user = await openLivingRoom(page, request, testInfo, secrets);
+    await expect(titleBar(page).locator('.device-page-description')).toHaveText('Living room');
+    await expect(titleBar(page).locator('.device-page-email')).toHaveText(user.email);
+    const bottomTabs = visiblePage(page).locator('ion-footer').getByRole('tab');
+    await expect(bottomTabs).toHaveText([/Monitor/, /Settings/]);
+    await expect(bottomTabs.first()).toHaveAttribute('aria-selected', 'true');
+    await expect(tile(page, 'monitor', 'temp_room')).toBeInViewport();
+
+    await selectPageTab(page, 'Settings');
+    await expect(tile(page, 'settings', 'mode')).toBeInViewport();
+    await expect(tile(page, 'monitor', 'temp_room')).not.toBeInViewport();
+    await selectPageTab(page, 'Monitor');
+    await expect(tile(page, 'monitor', 'temp_room')).toBeInViewport();
   });
 
   test('changes a setpoint on the dial, and shows it once the appliance has confirmed it', async ({ page, request, secrets }, testInfo) => {
-    const setpoint = SETPOINTS[lookOf(testInfo)];
+    const setpoint = SETPOINT;
     await openLivingRoom(page, request, testInfo, secrets);
-    await showSettings(page, testInfo);
+    await showSettings(page);
     await tile(page, 'settings', setpoint.group).getByRole('button', { name: setpoint.name }).click();
     const dial = topDialog(page).getByRole('slider', { name: setpoint.name });
     await expect(dial).toHaveAttribute('aria-valuemin', String(setpoint.min));

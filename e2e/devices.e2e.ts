@@ -10,6 +10,7 @@ import {
   lookOf,
   newUser,
   refuseCalls,
+  titleBar,
   topDialog,
   visiblePage,
   type TestUser,
@@ -90,6 +91,11 @@ test.describe('the devices page', () => {
   test('lists the devices with their online states, and the user in the header', async ({ page, request, secrets }, testInfo) => {
     const user = await logInWithDevices(page, request, testInfo, secrets);
     await expectDevicesPageOf(page, user.email);
+    // The test users' long addresses are drawn smaller, whole, within the header's half of the bar.
+    const header = await titleBar(page).locator('.devices-title').boundingBox();
+    const email = await titleBar(page).locator('.devices-title-email > span').boundingBox();
+    expect(header && email && email.x + email.width <= header.x + header.width + 0.5).toBe(true);
+    expect(header?.width).toBeLessThanOrEqual(412 / 2);
     for (const [index, device] of DEVICES.entries()) {
       await expect(cards(page).nth(index)).toContainText(device.description);
       await expect(cards(page).nth(index)).toContainText(device.mac);

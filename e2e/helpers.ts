@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type ConsoleMessage, type Page, type TestInfo } from '@playwright/test';
+import { expect, type APIRequestContext, type ConsoleMessage, type Page, type TestInfo } from '@playwright/test';
 
 /** The look of the build a test runs against: "md" or "ios". */
 export function lookOf(testInfo: TestInfo): 'md' | 'ios' {
@@ -109,10 +109,22 @@ export function devicesPage(page: Page) {
   return visiblePage(page).getByTestId('devices-page');
 }
 
-/** The devices page of the user is shown; the Material look has the e-mail in its title (the iOS-style look shows no title). */
+/** The title bar of the page shown (the navigation bar in the iOS-style look). */
+export function titleBar(page: Page) {
+  return visiblePage(page).locator('ion-header ion-title');
+}
+
+/** The devices page of the user is shown, with the user's e-mail in its title. */
 export async function expectDevicesPageOf(page: Page, email: string): Promise<void> {
   await expect(devicesPage(page)).toBeVisible();
-  if (lookOf(test.info()) === 'md') await expect(visiblePage(page).locator('.devices-title-email')).toHaveText(email);
+  await expect(titleBar(page).locator('.devices-title-email')).toHaveText(email);
+}
+
+/** Selects a tab of the page's own tab bar (under the title or at the bottom) and waits until it is the selected one. */
+export async function selectPageTab(page: Page, name: string): Promise<void> {
+  const tab = visiblePage(page).locator('ion-header, ion-footer').getByRole('tab', { name: new RegExp(name) });
+  await tab.click();
+  await expect(tab).toHaveAttribute('aria-selected', 'true');
 }
 
 /** From the devices page back to the account page, which shows the user panel. */

@@ -1,12 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { devicesPage, logIn, lookOf, newUser, openUserPanel, topDialog, visiblePage } from './helpers';
+import { devicesPage, logIn, newUser, openUserPanel, topDialog, visiblePage } from './helpers';
 
 const button = (page: Page, name: string) => visiblePage(page).getByRole('button', { name, exact: true });
 
 test('switching the language to Italian on the settings page shows Italian on every page shown so far', async ({
   page,
 }, testInfo) => {
-  const titled = lookOf(testInfo) === 'md';
   const title = (text: string) => visiblePage(page).locator('ion-title', { hasText: text });
   await logIn(page, await newUser(page.request, testInfo));
   await openUserPanel(page);
@@ -21,13 +20,14 @@ test('switching the language to Italian on the settings page shows Italian on ev
     await expect(visiblePage(page).getByRole('button', { name: new RegExp(`^${row}`) })).toBeVisible();
   }
   await expect(visiblePage(page).getByRole('button', { name: /^Colore/ })).toHaveText(/ColoreBlu/);
-  if (titled) await expect(title('Impostazioni')).toBeVisible();
-  await visiblePage(page).locator('ion-back-button').click();
+  await expect(title('Impostazioni')).toBeVisible();
+  // The back control is named in the language of the app too.
+  await visiblePage(page).getByRole('button', { name: 'Indietro', exact: true }).click();
 
   // The account page's user panel, and the devices page it opens.
   await expect(button(page, 'Dispositivi')).toBeVisible();
   await expect(button(page, 'Impostazioni')).toBeVisible();
-  if (titled) await expect(title('Pannello utente')).toBeVisible();
+  await expect(title('Pannello utente')).toBeVisible();
   await button(page, 'Dispositivi').click();
   await expect(devicesPage(page)).toBeVisible();
   await expect(button(page, 'Pannello utente')).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { devicesPage, logIn, newUser, openUserPanel, visiblePage, watchConsole } from './helpers';
+import { devicesPage, logIn, newUser, openUserPanel, titleBar, visiblePage, watchConsole } from './helpers';
 
 // In a browser the app's documents live in IndexedDB. Each save of the preferences document
 // puts its temporary file once, then the final entry (renamed from it): record both, so a test
@@ -84,9 +84,12 @@ test.describe('the settings page', () => {
     ];
     for (const [label, options] of pickers) {
       await openPicker(page, label);
+      // Each picker is headed by its setting, in both looks.
+      await expect(titleBar(page)).toHaveText(label);
       expect(await pickerOptions(page)).toEqual(options);
       await goBack(page);
     }
+    await expect(titleBar(page)).toHaveText('Settings');
     await openPicker(page, 'Color');
     const colours = await pickerOptions(page);
     expect(colours).toHaveLength(19);

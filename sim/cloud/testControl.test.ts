@@ -79,6 +79,25 @@ describe('the test control', () => {
     expect(listed.map((device) => [device.mac, device.product_serial])).toEqual([[first.mac, first.serial]]);
   });
 
+  it('gives every such account appliances of its own: a change to one is not seen on another', async () => {
+    const simulator = await start(true);
+    const appliancesOf = async (email: string) => {
+      await call('__test/users', { email, password: 'pw-1', devices: 'demo' });
+      const { token } = (await call('userLogin', { email, password: 'pw-1' })).body as { token: string };
+      const devices = (await call('deviceList', {}, { authorization: token, local: 'false' })).body.device as { id_device: string; mac: string }[];
+      return devices.map((device) => ({ mac: device.mac, appliance: simulator.appliances.get(device.id_device) }));
+    };
+    const one = await appliancesOf('one@b.test');
+    const two = await appliancesOf('two@b.test');
+    expect(one.map((device) => device.mac)).toEqual(two.map((device) => device.mac));
+    const [first, other] = [one[0].appliance, two[0].appliance];
+    if (!first || !other) throw new Error('no appliance behind a listed device');
+    expect(first).not.toBe(other);
+    const [offset, word] = [...other.words][0];
+    first.words.set(offset, word + 1);
+    expect(other.words.get(offset)).toBe(word);
+  });
+
   it("refuses one user's calls of a route until told otherwise", async () => {
     await start(true);
     await call('__test/users', { email: 'one@b.test', password: 'pw-1' });

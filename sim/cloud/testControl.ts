@@ -19,11 +19,30 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
+/** An appliance like this one under another id, starting from its register buffer as it stands. */
+function copyOf(appliance: Appliance, id: string): Appliance {
+  const copy = new Appliance({
+    id,
+    product: appliance.product,
+    mac: appliance.mac,
+    serial: appliance.serial,
+    registrationCode: appliance.registrationCode,
+    securityCode: appliance.securityCode,
+    online: appliance.online,
+    readBuffers: new Map([...appliance.readBuffers].map(([bufferId, config]) => [bufferId, structuredClone(config)])),
+  });
+  for (const [offset, word] of appliance.words) copy.words.set(offset, word);
+  copy.clockOffsetMs = appliance.clockOffsetMs;
+  return copy;
+}
+
 /**
  * POST __test/users {email, password, activated?, devices?}: a new account, activated unless
  * told otherwise (then its activation code is e-mailed as at a sign-up); with `devices` "demo"
- * it has the demo account's appliances registered, with their descriptions (each test its own
- * registrations, so tests that remove them do not disturb each other).
+ * it has appliances of its own like the demo account's registered, with their descriptions:
+ * copies of them (same product, MAC address and codes, the register buffer as it stands now)
+ * under ids of their own, so a test that writes to its appliances or removes them disturbs no
+ * other test.
  * GET __test/codes?email=...&kind=activation|reset: the last code of that kind e-mailed to the address.
  * POST __test/faults {email, path, error, times?}: the cloud refuses that user's calls of the
  * path's route with this error code (every one, or the next `times`).
@@ -55,7 +74,9 @@ export class TestControl {
       const user = accounts.create(email, password, 'en', body?.activated !== false);
       if (body?.devices === 'demo') {
         for (const { appliance, demoDescription } of this.demoAppliances) {
-          if (demoDescription !== null) this.service.register(user, appliance, { description: demoDescription });
+          if (demoDescription === null) continue;
+          const own = this.service.appliances.add(copyOf(appliance, `${appliance.id}-${user.id}`));
+          this.service.register(user, own, { description: demoDescription });
         }
       }
       return { status: 200, body: { id: user.id, email: user.email } };

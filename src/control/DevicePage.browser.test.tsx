@@ -5,7 +5,6 @@ import { cleanup } from 'vitest-browser-react';
 import type { AppStore } from '../core/appStore';
 import { FenkClientMode } from '../core/clientMode';
 import { WriteRegisters, LoadRegisters } from '../device/deviceEvents';
-import { useIosStyle } from '../platform/buildFlags';
 import { climaFixture, deviceFixture, testSession, type DeviceFixture } from '../testing/deviceFixture';
 import { loadedMemoryStore } from '../testing/memoryStore';
 import { renderInShell } from '../testing/viewHarness';
@@ -59,19 +58,15 @@ describe('DevicePage', () => {
     await expect.poll(() => groupsOf('monitor')).toEqual(['temp_comfort', 'temp_room', 'temp_outdoor', 'humidity', 'eco_mode', 'mode', 'dhw_temp', 'fan_speed']);
     expect(groupsOf('settings')).toEqual(['temp_comfort', 'eco_mode', 'antifreeze', 'mode', 'dhw_temp', 'fan_speed']);
     expect(document.querySelectorAll('[role="tabpanel"]')).toHaveLength(2);
-    if (!useIosStyle) expect(page.getByRole('tab').elements().map((tab) => tab.textContent?.slice(1))).toEqual(['Monitor', 'Settings']);
+    expect(page.getByRole('tab').elements().map((tab) => tab.textContent?.slice(1))).toEqual(['Monitor', 'Settings']);
     await expect.poll(() => document.querySelector('.device-status-text')?.textContent).toBe('Heating');
     await expect.element(page.getByText('14:05, Wednesday, December 16, 2026')).toBeVisible();
   });
 
-  it('shows the mode, the description and the user in its header (the Material look shows the title)', async () => {
+  it('shows the mode, the description and the user in its header', async () => {
     const fixture = await climaFixture();
     await openDevicePage(fixture, FenkClientMode.ble);
     const header = document.querySelector('.device-page-header');
-    if (useIosStyle) {
-      expect(header).toBeNull();
-      return;
-    }
     await expect.element(page.getByText('Living room')).toBeVisible();
     await expect.element(page.getByText('viewer@example.com')).toBeVisible();
     expect(header?.getAttribute('data-mode')).toBe('FenkClientMode.ble');

@@ -332,14 +332,14 @@ export function DevicesPage({ session }: { session: UserSession }): ReactNode {
   );
 }
 
-/** The mode's icon beside "Devices" over the user's e-mail. */
+/** The mode's icon beside "Devices" over the user's e-mail, which is scaled down to fit. */
 function DevicesTitle({ strings, mode, email }: { strings: AppStrings; mode: FenkClientMode; email: string | null }): ReactNode {
   return (
     <span className="devices-title">
       <MaterialIcon codePoint={mode === FenkClientMode.ble ? DevicesIcons.bluetooth : DevicesIcons.wifi} />
       <span className="devices-title-texts">
         <span className="devices-title-name">{strings.devices}</span>
-        {email !== null && <span className="devices-title-email">{email}</span>}
+        {email !== null && <ScaledDownText className="devices-title-email" text={email} />}
       </span>
     </span>
   );

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
-import { useIosStyle } from '../platform/buildFlags';
 import { loadedMemoryStore } from '../testing/memoryStore';
 import { AppRoot } from './AppRoot';
 
@@ -33,8 +32,7 @@ describe('the root view', () => {
   it('starts on the devices page of the restored session', async () => {
     await startApp({}, { id: 7, email: 'owner@example.com' });
     await expect.element(page.getByTestId('devices-page')).toBeVisible();
-    // The iOS-style look shows no page titles, where the Material look has the user's e-mail.
-    if (!useIosStyle) await expect.element(page.getByText('owner@example.com')).toBeVisible();
+    await expect.element(page.getByText('owner@example.com')).toBeVisible();
     expect(document.querySelector('.account-form')).toBeNull();
     // This phone is offline: the list cannot be loaded, and the page offers the saved one.
     await expect.element(page.getByText('List not available')).toBeVisible();
@@ -57,7 +55,8 @@ describe('the root view', () => {
     expect(store.brandLanguage).toBe('it');
     await expect.element(page.getByRole('radio', { name: 'Italian' })).toHaveAttribute('aria-checked', 'true');
 
-    await userEvent.click(shown().getByRole('button', { name: 'back' }));
+    // The back control is named in Italian too.
+    await userEvent.click(shown().getByRole('button', { name: 'Indietro' }));
     await expect.element(page.getByRole('button', { name: /^Colore/ })).toBeVisible();
     await userEvent.click(page.getByRole('button', { name: /^Colore/ }));
     await userEvent.click(page.getByRole('radio', { name: 'Verde', exact: true }));

@@ -33,12 +33,25 @@ const header = () => document.querySelector('ion-header') as HTMLElement;
 const footer = () => document.querySelector('ion-footer');
 
 describe('the page frame', () => {
-  it('shows the title in the Material look only, with the leading and trailing controls in both', async () => {
+  it('shows the title between the leading and trailing controls', async () => {
     await pageWith({ leading: () => <button type="button">lead</button>, trailing: () => <button type="button">trail</button> });
     await expect.element(page.getByText('page body')).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'lead' })).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'trail' })).toBeVisible();
-    expect(header().textContent?.includes('Devices')).toBe(!useIosStyle);
+    await expect.element(page.getByText('Devices')).toBeVisible();
+    const order = ['lead', 'Devices', 'trail'].map((text) => page.getByText(text).element().getBoundingClientRect().left);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
+  it.each([
+    ['en', 'Back'],
+    ['it', 'Indietro'],
+  ])('names the default back control in the language of the app (%s)', async (language, label) => {
+    await renderInShell(<BasePage title={() => 'Settings'} body={() => <p>page body</p>} />, { inPage: false, language });
+    await expect.element(page.getByText('page body')).toBeVisible();
+    // Ionic moves the name to the button inside its back control.
+    const back = document.querySelector('ion-back-button');
+    await expect.poll(() => back?.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe(label);
   });
 
   it('without trailing control shows no action area', async () => {
@@ -56,18 +69,18 @@ describe('the page frame', () => {
   it.each([
     [true, 'at the bottom'],
     [false, 'under the title bar'],
-  ])('puts the tabs %s (Material) or shows no tab bar (iOS)', async (atBottom) => {
+  ])('puts the tabs %s in the Material look, at the bottom in the iOS-style look, on the page’s tab controller', async (atBottom) => {
     await pageWith({ tabs: () => TABS.map((tab) => <span key={tab}>{tab}</span>), tabsAtBottom: () => atBottom });
     await expect.element(page.getByText('page body')).toBeVisible();
     const inHeader = header().querySelector('[role="tablist"]') !== null;
     const inFooter = footer()?.querySelector('[role="tablist"]') != null;
-    if (useIosStyle) {
-      expect([inHeader, inFooter]).toEqual([false, false]);
-    } else {
-      expect([inHeader, inFooter]).toEqual([!atBottom, atBottom]);
-      await userEvent.click(page.getByRole('tab', { name: 'Chronos' }));
-      await expect.element(page.getByRole('tab', { name: 'Chronos' })).toHaveAttribute('aria-selected', 'true');
-    }
+    const bottom = useIosStyle || atBottom;
+    expect([inHeader, inFooter]).toEqual([!bottom, bottom]);
+    await expect.element(page.getByRole('tab', { name: 'Monitor' })).toHaveAttribute('aria-selected', 'true');
+    await userEvent.click(page.getByRole('tab', { name: 'Chronos' }));
+    await expect.element(page.getByRole('tab', { name: 'Chronos' })).toHaveAttribute('aria-selected', 'true');
+    await expect.element(page.getByRole('tab', { name: 'Monitor' })).toHaveAttribute('aria-selected', 'false');
+    expect(seen.at(-1)?.tabController?.index).toBe(2);
     expect(seen.at(-1)?.tabController?.length).toBe(3);
     expect(new Set(seen.map((state) => state.tabController)).size).toBe(1);
   });

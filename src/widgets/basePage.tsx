@@ -8,6 +8,7 @@ import { DialogHost } from './dialogs';
 import { AppStrings, useAppStrings } from './strings';
 import { ValueNotifier, useNotifierValue } from './textController';
 import { adaptivePrimaryColor, adaptiveSmallTextStyle, useAppTheme } from './theme';
+import { useToolkitTexts } from './toolkitTexts';
 
 /** The selected tab of a page with tabs, shared by its tab bar and its tab pages. */
 export class TabController extends ValueNotifier<number> {
@@ -117,13 +118,18 @@ export interface PageFrameProps {
 }
 
 /**
- * The page's bars and body. The iOS-style look shows neither the title nor the tab bar. The
- * parts go straight into the page element the navigator makes for each page, where Ionic
- * expects them (the back button shows only in a header that is a child of a page that can go back).
+ * The page's bars and body. The parts go straight into the page element the navigator makes for
+ * each page, where Ionic expects them (the back button shows only in a header that is a child of
+ * a page that can go back). In the iOS-style look the title sits in the navigation bar and the
+ * tabs in an iOS-style tab bar at the bottom, whichever place the page asks for its tabs: that
+ * look keeps its tab bars at the bottom.
  */
 export function PageFrame({ title, leading, tabs, tabsAtBottom, tabController, body, trailing, onTap }: PageFrameProps): ReactNode {
   const theme = useAppTheme();
-  const start = <IonButtons slot="start">{leading ?? <IonBackButton text="" />}</IonButtons>;
+  const toolkitTexts = useToolkitTexts();
+  // Ionic reads the back control's name once, when it is made: a new name makes a new control.
+  const back = <IonBackButton key={toolkitTexts.backButtonLabel} text="" aria-label={toolkitTexts.backButtonLabel} />;
+  const start = <IonButtons slot="start">{leading ?? back}</IonButtons>;
 
   if (useIosStyle) {
     return (
@@ -131,10 +137,16 @@ export function PageFrame({ title, leading, tabs, tabsAtBottom, tabController, b
         <IonHeader className="app-header app-header-ios" onClick={onTap}>
           <IonToolbar>
             {start}
+            <IonTitle className="app-page-title">{title}</IonTitle>
             {trailing !== null && <IonButtons slot="end">{trailing}</IonButtons>}
           </IonToolbar>
         </IonHeader>
         <IonContent onClick={onTap}>{body}</IonContent>
+        {tabs && tabController && (
+          <IonFooter className="app-bottom-bar app-bottom-bar-ios" onClick={onTap}>
+            <AdaptiveTabBar icons={tabs} tabController={tabController} />
+          </IonFooter>
+        )}
       </>
     );
   }

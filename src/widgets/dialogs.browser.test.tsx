@@ -153,6 +153,25 @@ describe('alert dialogs', () => {
   });
 });
 
+describe('every dialog', () => {
+  const options = [new DialogOption('Read device info', 'readinfo'), new DialogOption('Set device clock', 'setclock')];
+  it.each<[string, 'alertdialog' | 'dialog', string, (context: DialogContext) => Promise<unknown>]>([
+    ['a text alert', 'alertdialog', 'Devices info', (context) => showMessageDialog(context, { title: 'Devices info', message: 'No data' })],
+    ['an alert with a content view', 'dialog', 'Devices info', (context) => showMessageDialog(context, { title: 'Devices info', content: <p>No data</p> })],
+    ['a choice dialog', 'dialog', 'Devices info', (context) => showChoiceDialog(context, { title: 'Devices info', options })],
+    // The action sheet is named by the title view it shows; the Material dialog by the title text.
+    [
+      'a choice dialog with a title view',
+      'dialog',
+      useIosStyle ? 'Living room: AB12' : 'Devices info',
+      (context) => showChoiceDialog(context, { title: 'Devices info', titleView: <strong>Living room: AB12</strong>, options }),
+    ],
+  ])('is named by its title for assistive technology: %s', async (_case, role, name, open) => {
+    await openWith(open);
+    await expect.element(page.getByRole(role, { name, exact: true })).toBeVisible();
+  });
+});
+
 describe('the choice dialog', () => {
   const options = [new DialogOption('Read device info', 'readinfo'), new DialogOption('Remove device', 'remove', true)];
   /** The choice dialog's own option buttons: the action sheet's, or the Material dialog's. */

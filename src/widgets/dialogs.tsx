@@ -338,6 +338,9 @@ function ModalDialogView({
       isOpen
       className={`app-dialog app-dialog-${look} ${isChoice ? 'app-dialog-choice' : 'app-dialog-alert'}`}
       backdropDismiss={isChoice}
+      // Named by its title for assistive technology. Ionic draws the element that takes the name
+      // in a shadow root, which an id in the page cannot reach: the name is the title's text.
+      aria-label={request.title ?? undefined}
       enterAnimation={enterAnimation}
       leaveAnimation={leaveAnimation}
       onDidPresent={() => focusAutofocusField(modal.current)}
@@ -355,11 +358,14 @@ function ModalDialogView({
 
 /**
  * A field of the content marked to take the focus gets it once the dialog is shown: before
- * that the dialog cannot be focused into, and Ionic focuses the dialog itself.
+ * that the dialog cannot be focused into, and Ionic focuses the dialog itself. A field the
+ * user has already gone to while the dialog was coming in keeps the focus.
  */
 function focusAutofocusField(dialog: HTMLElement | null): void {
   const field = dialog?.querySelector<HTMLElement>('input[autofocus], textarea[autofocus]');
-  if (field && !field.contains(document.activeElement)) field.focus();
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && dialog?.contains(active) && active.matches('input, textarea')) return;
+  field?.focus();
 }
 
 /** One button per option, in order; a destructive one in the error colour. */
