@@ -18,6 +18,9 @@ const ALLOWED_CONTRAST = [
   '.account-panel .app-button-raised',
   // A settings line's value, in the text colour at alpha 120.
   '.app-settings-row-value',
+  // A title bar's text actions (the devices page's Add): the bar's text colour on the Material
+  // bar, the primary colour on the iOS-style one.
+  '.app-button-barAction',
 ];
 
 interface Finding {
