@@ -173,6 +173,25 @@ async function climaMap(lastUpdate: string): Promise<JsonObject> {
   return { ...map, last_update: lastUpdate };
 }
 
+/** Makes the next read jobs answer `raw` for the register at `offset`, or an offset no register has when `offset` is none. */
+function spoilReadValue(offset: number | null, raw: unknown, options: { times?: number } = {}): void {
+  sim.faults.rewrite(
+    'deviceJobStatus',
+    (body) => {
+      const data = body.jobAnswerData as { Items: unknown[]; Values: unknown[] } | undefined;
+      if (!data || !Array.isArray(data.Items)) return body;
+      if (offset === null) {
+        data.Items.push(65_000);
+        data.Values.push(1);
+      } else {
+        data.Values[data.Items.indexOf(offset)] = raw;
+      }
+      return body;
+    },
+    options,
+  );
+}
+
 async function loaded(): Promise<Harness> {
   const made = harness();
   await run(made.controller, new LoadRegisters(wifi, true));
@@ -298,6 +317,37 @@ describe('background loads', () => {
   });
 });
 
+describe('values that do not fit the registers map', () => {
+  it.each([
+    ['a value that is no whole number', 'fraction'],
+    ['an offset no register has', 'offset'],
+  ])('a background result with %s becomes an error state and changes no value', async (_case, spoil) => {
+    const { controller, states } = await loaded();
+    const offset = controller.device.byKey?.get('temp_room_get')?.offset ?? null;
+    const before = controller.device.byKey?.get('temp_room_get')?.raw;
+    appliance.setValue('temp_room_get', 17);
+    spoilReadValue(spoil === 'offset' ? null : offset, 170.5);
+    await run(controller, new LoadRegisters(wifi, false));
+    await finishBackgroundLoad(controller);
+    expect(states.map((state) => state.error)).toEqual([new CloudError(FenkErrorCode.BAD_VALUES_READ)]);
+    expect(controller.device.byKey?.get('temp_room_get')?.raw).toBe(before);
+  });
+
+  it('a first load with a newer map but unusable values keeps the map and the values shown before', async () => {
+    const { controller, states } = await loaded();
+    const map = controller.device.registersMap;
+    const raws = [...(controller.device.byKey ?? new Map<string, RegisterDescriptor>()).values()].map((r) => r.raw);
+    const newer = await climaMap('newer-version');
+    sim.faults.rewrite('deviceGetRegistersMap', () => ({ Success: true, device_registers_map: { registers_map: [newer] } }));
+    spoilReadValue(null, 0);
+    await run(controller, new LoadRegisters(wifi, true));
+    expect(states[states.length - 1].error).toEqual(new CloudError(FenkErrorCode.BAD_VALUES_READ));
+    expect((await fixture.store.registersMap(climaId()))?.last_update).toBe('newer-version');
+    expect(controller.device.registersMap).toBe(map);
+    expect([...(controller.device.byKey ?? new Map<string, RegisterDescriptor>()).values()].map((r) => r.raw)).toEqual(raws);
+  });
+});
+
 describe('WriteRegisters', () => {
   it('sends the lists in the order of the values, leaving out keys without a register, and reads the values back', async () => {
     const { controller, states, pauses } = await loaded();
@@ -337,6 +387,15 @@ describe('WriteRegisters', () => {
     const done = states[states.length - 1];
     expect(done.error).toBeNull();
     expect(register(done, 'temp_comfort_set').value).toBe(30);
+  });
+
+  it('ends at the first read-back whose value cannot be decoded, with that error', async () => {
+    const { controller, states } = await loaded();
+    const offset = controller.device.byKey?.get('temp_comfort_set')?.offset ?? null;
+    spoilReadValue(offset, 'warm');
+    await run(controller, write({ temp_comfort_set: 22 }));
+    expect(requests('deviceGetBufferReading')).toBe(1);
+    expect(states[states.length - 1].error).toEqual(new CloudError(FenkErrorCode.BAD_VALUES_READ));
   });
 
   it('passes a checked register whose offset the read does not hold', async () => {

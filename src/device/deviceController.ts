@@ -149,7 +149,13 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
     } else if (event instanceof RegistersLoaded) {
       const startedAt = this.#resultsOfLoads.get(event);
       if (startedAt !== undefined && startedAt !== this.#writes) return;
-      this.device.setRegistersMap(event.registersMap, event.values);
+      try {
+        this.device.setRegistersMap(event.registersMap, event.values);
+      } catch (error) {
+        // The record is as it was; the page shows why it did not change.
+        this.emit(this.freshState(error));
+        return;
+      }
       this.emit(this.freshState());
     } else if (event instanceof RefreshDeviceData) {
       this.emit(this.state.copyWith({ data: DeviceData.of(this.device, event.extra) }));
@@ -308,7 +314,10 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
     return checks;
   }
 
-  /** Whether every checked register that the read holds decodes to its expected value. */
+  /**
+   * Whether every checked register that the read holds decodes to its expected value. A value
+   * that cannot be decoded fails at once: reading it again would only cost more cloud jobs.
+   */
   #readBackMatches(checks: readonly ReadBackCheck[], read: JsonObject): boolean {
     const items = read.Items as JsonValue[];
     const values = read.Values as JsonValue[];
@@ -316,9 +325,10 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
       const at = offset === null ? -1 : items.indexOf(offset);
       if (at < 0) continue;
       const raw = values[at];
-      if (typeof raw !== 'number' || !Number.isSafeInteger(raw)) return false;
+      if (typeof raw !== 'number' || !Number.isSafeInteger(raw)) throw new CloudError(FenkErrorCode.BAD_VALUES_READ);
       const value = register.decode(raw);
-      if (value === null || !sameReal(value, expected)) return false;
+      if (value === null || !Number.isFinite(value)) throw new CloudError(FenkErrorCode.BAD_VALUES_READ, `register ${register.regKey} read back no number`);
+      if (!sameReal(value, expected)) return false;
     }
     return true;
   }

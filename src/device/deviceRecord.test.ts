@@ -294,10 +294,32 @@ describe('applying values', () => {
     expectCloudError(() => device.applyValues(values as JsonObject), code);
   });
 
-  it('keeps the values applied before a failing offset', () => {
-    const device = withMap(entries());
-    expectCloudError(() => device.applyValues({ Items: [10, 12], Values: [5, 6] }), FenkErrorCode.BAD_VALUES_READ);
-    expect(device.byKey?.get('temp_set')?.raw).toBe(5);
+  /** What a screen would show of the record: map version, every raw value and the stamp. */
+  const picture = (device: DeviceRecord) => ({
+    map: device.registersMap,
+    lastUpdate: device.lastUpdate,
+    stamp: device.changeStamp,
+    raws: [...(device.byKey ?? new Map())].map(([key, register]) => [key, register.raw]),
+  });
+  const newerMap = () => registersMap([registerEntry('temp_set', { offset: 20 })], '2024-04-01 10:00:00');
+
+  it.each([
+    ['values with an unknown offset after a good one', (d: DeviceRecord) => d.applyValues({ Items: [10, 12], Values: [5, 6] })],
+    ['values with a fraction after a good one', (d: DeviceRecord) => d.applyValues({ Items: [10, 11], Values: [5, 1.5] })],
+    ['the current map again with bad values', (d: DeviceRecord) => d.setRegistersMap(null, { Items: [11, 10], Values: [2, 'x'] })],
+    ['a valid new map whose values do not fit it', (d: DeviceRecord) => d.setRegistersMap(newerMap(), { Items: [20, 10], Values: [1, 2] })],
+  ])('leaves the record exactly as it was after %s', (_name, change) => {
+    const device = withMap(entries(), valuesDocument([[10, 21], [11, 3]]));
+    const before = picture(device);
+    expectCloudError(() => change(device), FenkErrorCode.BAD_VALUES_READ);
+    expect(picture(device)).toEqual(before);
+  });
+
+  it('undoes the values set before a register that cannot take its value', () => {
+    const device = withMap([registerEntry('temp_set', { offset: 10 }), registerEntry('odd_set', { offset: 11, mask: null })]);
+    device.applyValues(valuesDocument([[10, 21]]));
+    expect(() => device.applyValues(valuesDocument([[10, 22], [11, 1]]))).toThrow();
+    expect(device.byKey?.get('temp_set')?.raw).toBe(21);
   });
 
   it('masks each value and accepts empty lists and no document', () => {

@@ -249,20 +249,19 @@ export class DeviceRecord {
 
   /**
    * Parses a registers map, or the current one again when none is given (its registers keep
-   * their raw values), then applies the values.
+   * their raw values), then applies the values. The new map and the values are checked as a
+   * whole first: a map that does not parse, or values that do not fit it, fail and leave the
+   * record exactly as it was.
    */
   setRegistersMap(map: JsonObject | null, values: JsonObject | null): void {
-    if (map !== null) {
-      this.parseRegistersMap(map);
-    } else {
-      const previous = this.#byKey;
-      this.parseRegistersMap(this.#registersMap);
-      const current = this.#byKey;
-      if (previous && current) {
-        for (const [key, old] of previous) current.get(key)?.setRaw(old.raw);
-      }
+    const source = map ?? this.#registersMap;
+    const parsed = source === null ? null : parseMap(source);
+    if (map === null && parsed !== null && this.#byKey !== null) {
+      for (const [key, old] of this.#byKey) parsed.byKey.get(key)?.setRaw(old.raw);
     }
-    this.applyValues(values);
+    // The descriptors are fresh: the record takes them only once every value has been set.
+    if (values !== null) setValues(parsed, values);
+    this.#commit(source, parsed);
   }
 
   /**
@@ -270,7 +269,10 @@ export class DeviceRecord {
    * fails with `BAD_REGISTERS_MAP` and leaves the record as it was.
    */
   parseRegistersMap(map: JsonObject | null): void {
-    const parsed = map === null ? null : parseMap(map);
+    this.#commit(map, map === null ? null : parseMap(map));
+  }
+
+  #commit(map: JsonObject | null, parsed: ParsedMap | null): void {
     this.#registersMap = map;
     this.#changeStamp = null;
     this.#lastUpdate = parsed?.lastUpdate ?? null;
@@ -283,25 +285,46 @@ export class DeviceRecord {
 
   /**
    * Sets the raw values of a values document {Items, Values} on the registers at each offset,
-   * each through its own mask. Values are applied in order: when a later offset fails, the
-   * earlier ones stay applied.
+   * each through its own mask. The whole document is checked before any value is set: an
+   * offset no register has, or a value that is not a whole number, fails with
+   * `BAD_VALUES_READ` and changes nothing.
    */
   applyValues(values: JsonObject | null): void {
     if (values === null) return;
-    const items = ownValue(values, 'Items');
-    const raws = ownValue(values, 'Values');
-    if (!Array.isArray(items) || !Array.isArray(raws) || items.length !== raws.length) {
-      throw new CloudError(FenkErrorCode.BAD_VALUES_READ);
+    const indexes = this.#byOffset === null ? null : { byOffset: this.#byOffset, offsetTable: this.#offsetTable };
+    const registers = this.#byKey === null ? [] : [...this.#byKey.values()];
+    const before = registers.map((register) => register.raw);
+    try {
+      setValues(indexes, values);
+    } catch (error) {
+      // A register that cannot take its value (one without a mask) undoes the others.
+      registers.forEach((register, i) => register.restoreRaw(before[i]));
+      throw error;
     }
-    const byOffset = this.#byOffset;
-    if (byOffset === null) throw new CloudError(FenkErrorCode.NO_REGISTERS_MAP);
-    const table = this.#offsetTable;
-    for (let i = 0; i < items.length; i += 1) {
-      const item = items[i];
-      const raw = raws[i];
-      const registers = typeof item === 'number' ? (table[item] ?? byOffset.get(item)) : undefined;
-      if (registers === undefined || !Number.isSafeInteger(raw)) throw new CloudError(FenkErrorCode.BAD_VALUES_READ);
-      for (let r = 0; r < registers.length; r += 1) registers[r].setRaw(raw as number);
-    }
+  }
+}
+
+type OffsetIndexes = Pick<ParsedMap, 'byOffset' | 'offsetTable'>;
+
+/** Checks a values document against the indexes, then sets every value. */
+function setValues(indexes: OffsetIndexes | null, values: JsonObject): void {
+  const items = ownValue(values, 'Items');
+  const raws = ownValue(values, 'Values');
+  if (!Array.isArray(items) || !Array.isArray(raws) || items.length !== raws.length) {
+    throw new CloudError(FenkErrorCode.BAD_VALUES_READ);
+  }
+  if (indexes === null) throw new CloudError(FenkErrorCode.NO_REGISTERS_MAP);
+  const { byOffset, offsetTable: table } = indexes;
+  const targets: RegisterDescriptor[][] = new Array<RegisterDescriptor[]>(items.length);
+  for (let i = 0; i < items.length; i += 1) {
+    const item = items[i];
+    const registers = typeof item === 'number' ? (table[item] ?? byOffset.get(item)) : undefined;
+    if (registers === undefined || !Number.isSafeInteger(raws[i])) throw new CloudError(FenkErrorCode.BAD_VALUES_READ);
+    targets[i] = registers;
+  }
+  for (let i = 0; i < targets.length; i += 1) {
+    const registers = targets[i];
+    const raw = raws[i] as number;
+    for (let r = 0; r < registers.length; r += 1) registers[r].setRaw(raw);
   }
 }

@@ -340,6 +340,11 @@ export class RegisterDescriptor {
     this.#raw = mask >= 0 && value >= 0 && value < TWO_31 ? value & mask : maskBits(value, this.#requiredMask());
   }
 
+  /** Puts back a raw value this descriptor held before (already masked, or none). */
+  restoreRaw(raw: number | null): void {
+    this.#raw = raw;
+  }
+
   /** The shown value of a raw value (the current one when none is given). */
   decode(raw?: number | null): number | null {
     const r = raw ?? this.#raw;
