@@ -2,7 +2,7 @@
 // a key such as "__proto__" or "constructor" never passes a check.
 import { CloudError, FenkErrorCode } from '../core/errors';
 import { isJsonObject, ownValue, type JsonObject, type JsonValue } from '../core/json';
-import { maskedSecret, textForm } from '../core/textForm';
+import { maskedTextForm, textForm } from '../core/textForm';
 import type { AnswerMap } from './transport';
 
 /** The answer's `Error` as text; none when it has none. */
@@ -16,27 +16,12 @@ export function requireSuccess(answer: AnswerMap): void {
   if (ownValue(answer, 'Success') !== true) throw new CloudError(FenkErrorCode.FENK_ERROR, errorText(answer));
 }
 
-function isSecretKey(key: string): boolean {
-  return /token/i.test(key);
-}
-
-function masked(value: JsonValue): JsonValue {
-  if (Array.isArray(value)) return value.map(masked);
-  if (!isJsonObject(value)) return value;
-  const copy: Record<string, JsonValue> = Object.create(null) as Record<string, JsonValue>;
-  for (const key of Object.keys(value)) {
-    const entry = value[key];
-    copy[key] = isSecretKey(key) && typeof entry === 'string' ? maskedSecret(entry) : masked(entry);
-  }
-  return copy;
-}
-
 /**
  * The answer's text form, as format errors carry it to dialogs and the console: every value
- * under a key that names a token is masked.
+ * under a key that names a secret is masked, and deep nesting is cut short.
  */
 export function answerText(answer: AnswerMap): string {
-  return textForm(masked(answer));
+  return maskedTextForm(answer);
 }
 
 /** The own value under `key` when it is a text. */

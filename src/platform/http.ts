@@ -26,6 +26,18 @@ export interface HttpClient {
 /** The time-out of one exchange, from sending the request to the end of the answer. */
 export const HTTP_TIMEOUT_MS = 30_000;
 
+/**
+ * The largest answer body taken, in bytes: far above any real answer of the cloud (the
+ * largest, a registers map, is some hundred kilobytes), low enough that a hostile or broken
+ * server cannot make the app hold hundreds of megabytes.
+ */
+export const HTTP_BODY_LIMIT = 4 * 1024 * 1024;
+
+/** The failure of an answer whose body is larger than `HTTP_BODY_LIMIT`. */
+export function bodyTooLarge(limit: number): HttpFailure {
+  return new HttpFailure(`the answer is larger than ${limit} bytes`);
+}
+
 /** An exchange that did not complete: no network, refused or dropped connection, time-out. */
 export class HttpFailure extends Error {
   constructor(
