@@ -107,6 +107,23 @@ describe('CloudClient.translateRegKeyList', () => {
   });
 });
 
+describe('a wrongly shaped translations answer', () => {
+  it.each([
+    ['an entry that is not an object', ['ENG']],
+    ['registers that are not a list', [{ lang: 'ENG', update_date: '2099-01-01', registers: { T1: 'x' } }]],
+    ['a good entry before one without registers', [{ lang: 'ITA', update_date: '2099-01-01', registers: [] }, { lang: 'ENG', update_date: '2099-01-01' }]],
+  ])('with %s fails with BAD_LANGUAGES_FORMAT and keeps the saved names and their date', async (_case, list) => {
+    await fixture.client.translateRegKeyList(session);
+    const saved = await fixture.store.registerTranslations();
+    sim.faults.rewrite('translateRegKeyList', () => ({ Success: true, languages: { languages: list } }), { times: 1 });
+    await expect(fixture.client.translateRegKeyList(session)).rejects.toEqual(new CloudError(FenkErrorCode.BAD_LANGUAGES_FORMAT));
+    expect(await fixture.store.registerTranslations()).toEqual(saved);
+    expect(fixture.store.registerName('temp_comfort_set')).toBe('Comfort temperature setpoint');
+    await fixture.client.translateRegKeyList(session);
+    expect(sim.requestsTo('translateRegKeyList').at(-1)?.body?.update_date).toBe(saved?.update_date);
+  });
+});
+
 describe('device answers without their keys', () => {
   it.each([
     ['deviceList', 'device', (c: CloudClient) => c.deviceList(session), FenkErrorCode.BAD_DEVICE_LIST_FORMAT, true],

@@ -136,9 +136,16 @@ function registerNames(registers: JsonValue | undefined): JsonObject {
 
 /**
  * Stores every entry of the cloud's language list whose language the app knows, one after the
- * other, each as {update_date, registers: names by key} under its two-letter code.
+ * other, each as {update_date, registers: names by key} under its two-letter code. The list is
+ * checked whole first: an entry that is not an object, or whose `registers` is not a list,
+ * fails with a `TypeError` and nothing is written, so the saved names and their update date
+ * stay as they were and the next refresh asks for them again.
  */
 export async function saveRegisterTranslations(host: CacheHost, languages: readonly JsonValue[]): Promise<void> {
+  languages.forEach((entry, index) => {
+    if (!isJsonObject(entry)) throw new TypeError(`language entry ${index} is not an object`);
+    if (!Array.isArray(ownValue(entry, 'registers'))) throw new TypeError(`language entry ${index} has no registers list`);
+  });
   for (const entry of languages) {
     if (!isJsonObject(entry)) continue;
     const lang = ownValue(entry, 'lang');
