@@ -55,6 +55,18 @@ describe('AppStore.load', () => {
     expect((await storedPreferences(folder)).version).toBe('1');
   });
 
+  it.each([
+    ['a section that is a text', { version: '1', brand: 'oops' }],
+    ['a section that is a list', { version: '1', fenk: [] }],
+    ['a key of another kind', { version: '1', brand: { ...BRAND, name: 5 } }],
+    ['an integer key that is a text', { version: '1', brand: { ...BRAND, server_port: '8787' } }],
+  ])('counts preferences with %s as absent and writes the configuration in their place', async (_case, stored) => {
+    const { store, folder } = await loaded(undefined, (dir) => writeFile(join(dir, 'preferences.json'), JSON.stringify(stored)));
+    expect(store.brandName).toBe('Quorvanta');
+    expect(store.serverPort).toBe(BRAND.server_port);
+    expect(await storedPreferences(folder)).toEqual({ brand: BRAND, fenk: expect.any(Object), version: '1' });
+  });
+
   it('counts two absent versions as equal', async () => {
     const { store } = await loaded(configAssets(), (dir) =>
       writeFile(join(dir, 'preferences.json'), JSON.stringify({ brand: { name: 'Stored' } })),

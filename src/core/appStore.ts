@@ -55,6 +55,30 @@ export interface PreferenceChanges {
   communicationMode?: string;
 }
 
+function shapeOf(value: JsonValue): string {
+  if (Array.isArray(value)) return 'list';
+  if (value === null) return 'none';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'integer' : 'number';
+  return typeof value;
+}
+
+/**
+ * Whether a stored preference can stand in for the configuration's value: of the same kind,
+ * and for a map, every key the configuration also has of the same kind in turn (none is
+ * always allowed: it reads as an absent key). A section the configuration lacks is never read.
+ */
+function fitsShape(stored: JsonValue, configured: JsonValue | undefined, depth = 0): boolean {
+  if (configured === undefined || stored === null) return true;
+  if (isJsonObject(configured)) {
+    if (!isJsonObject(stored)) return false;
+    if (depth > 8) return true;
+    return Object.keys(stored).every((key) => fitsShape(stored[key], ownValue(configured, key), depth + 1));
+  }
+  const kind = shapeOf(configured);
+  const storedKind = shapeOf(stored);
+  return kind === 'none' || storedKind === kind || (kind === 'number' && storedKind === 'integer');
+}
+
 /**
  * The application's one store: configuration, documents-folder caches, the session restored
  * at start-up, the cloud client, the BLE-available flag and the client mode. It lives for the
@@ -178,7 +202,11 @@ export class AppStore implements DocumentAccess, caches.CacheHost, SecureAccess 
     const sameVersion =
       isJsonObject(stored) &&
       valueEquals(ownValue(stored, VERSION_ENTRY) ?? null, this.configuration.get(VERSION_ENTRY) ?? null);
-    if (sameVersion) {
+    // Sections of other shapes would make every later read of the configuration fail, and so
+    // every start: such preferences count as absent, like ones that are not JSON.
+    const fits = sameVersion && Object.keys(stored).every((name) => fitsShape(stored[name], this.configuration.get(name)));
+    if (sameVersion && !fits) console.warn('Ignoring preferences whose sections do not fit the configuration');
+    if (sameVersion && fits) {
       for (const [name, value] of Object.entries(stored)) this.configuration.set(name, value);
     } else {
       await this.writeJsonFile(PREFERENCES, this.#configurationObject());
