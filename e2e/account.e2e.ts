@@ -253,7 +253,8 @@ test.describe('the user panel', () => {
     await button(page, 'Logout').click();
     await dialogButton(page, 'yes').click();
     await expect(button(page, 'Login')).toBeVisible();
-    await expect(accountField(page, 'email')).toBeVisible();
+    await expect(accountField(page, 'email')).toHaveValue(user.email);
+    await expect(accountField(page, 'password')).toHaveValue('');
     // The stored tokens are gone: a new start shows the login form.
     await page.reload();
     await expect(button(page, 'Login')).toBeVisible();

@@ -164,7 +164,10 @@ export class AccountPageState {
       noLabel: strings.no,
       yesLabel: strings.yes,
     });
-    if (yes === true) this.controller.add(new LogoutRequested());
+    if (yes !== true) return;
+    // One tap on the login button must not bring the session back; the e-mail may stay.
+    for (const field of [this.password, this.repeatPassword, this.newPassword, this.repeatNewPassword]) field.text = '';
+    this.controller.add(new LogoutRequested());
   }
 
   /** Asks for the activation code; with it, logs in through the activation. */

@@ -175,6 +175,26 @@ describe('CloudClient.userLogout', () => {
     expect(stored()).toBeUndefined();
   });
 
+  it.each([
+    ['after the cloud answers', () => undefined],
+    ['when the cloud cannot be reached', (s: CloudSimulator) => s.faults.drop('userLogout')],
+  ])('deletes the cached devices list and registers maps %s', async (_case, fault) => {
+    const session = await fixture.login(true);
+    const { store } = fixture;
+    const devices = await fixture.client.deviceList(session);
+    await store.saveDevicesList(devices);
+    const ids = devices.map((device) => device.id as string);
+    for (const id of ids) await store.saveRegistersMap(id, { registers: [], last_update: 'x' });
+    fault(sim);
+    await fixture.client.userLogout(session).catch(() => undefined);
+    expect(store.devicesListCache).toBeNull();
+    expect(await store.readJsonFile('fenk_devices_list')).toBeNull();
+    for (const id of ids) {
+      expect(store.registersMapCache.has(id)).toBe(false);
+      expect(await store.registersMap(id)).toBeNull();
+    }
+  });
+
   it('sends nothing without a session', async () => {
     await fixture.client.userLogout(null);
     expect(sim.requests).toEqual([]);

@@ -20,6 +20,8 @@ export interface CloudStore extends TokenKeeper {
   readonly bufferId: number | null;
   registerTranslations(): Promise<JsonObject | null>;
   saveRegisterTranslations(languages: readonly JsonValue[]): Promise<void>;
+  /** Deletes the cached documents of the user who logs out. */
+  forgetUserDocuments(): Promise<void>;
 }
 
 /** What a device call takes of a device record. */
@@ -212,9 +214,10 @@ export class CloudClient {
   }
 
   /**
-   * Logs out: the answer is not judged, and the stored tokens are deleted in every case, also
-   * when the request fails in transport (whose failure is then passed on): the user has seen
-   * a logout, so the next start must not restore the session.
+   * Logs out: the answer is not judged, and the stored tokens, the cached devices list (with
+   * its security codes) and the registers maps are deleted in every case, also when the
+   * request fails in transport (whose failure is then passed on): the user has seen a logout,
+   * so the next start must not restore the session, and nothing of the user stays behind.
    */
   async userLogout(session: UserSession | null): Promise<void> {
     if (!session) return;
@@ -222,7 +225,11 @@ export class CloudClient {
     try {
       await this.request(FenkClientMode.wifi, 'userLogout', tokens, 'POST', { refresh_token: tokens.refreshToken });
     } finally {
-      await tokens.clear();
+      try {
+        await tokens.clear();
+      } finally {
+        await this.store.forgetUserDocuments();
+      }
     }
   }
 

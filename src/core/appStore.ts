@@ -267,6 +267,11 @@ export class AppStore implements DocumentAccess, caches.CacheHost, SecureAccess 
     return caches.saveDevicesList(this, list);
   }
 
+  /** Deletes the logged-out user's devices list and registers maps. */
+  forgetUserDocuments(): Promise<void> {
+    return caches.forgetUserDocuments(this);
+  }
+
   registersMap(deviceId: string): Promise<JsonObject | null> {
     return caches.registersMap(this, deviceId);
   }

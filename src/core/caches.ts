@@ -89,6 +89,29 @@ export async function devicesList(host: CacheHost, session: UserSession | null):
   return list;
 }
 
+/**
+ * Forgets what belongs to the user who logs out, as the next start without a session would:
+ * the devices list (which holds every device's security code) and the registers maps of those
+ * devices and of every map in memory, documents and caches alike.
+ */
+export async function forgetUserDocuments(host: CacheHost): Promise<void> {
+  const ids = new Set(host.registersMapCache.keys());
+  let listed: JsonValue | null = host.devicesListCache;
+  if (listed === null) {
+    listed = await readCacheDocument(host, DEVICES_LIST, isDevicesListDocument).catch(() => null);
+  }
+  if (Array.isArray(listed)) {
+    for (const device of listed) {
+      const id = isJsonObject(device) ? ownValue(device, 'id') : undefined;
+      if (typeof id === 'string') ids.add(id);
+    }
+  }
+  await writeJsonDocument(host, DEVICES_LIST, null);
+  host.devicesListCache = null;
+  for (const id of ids) await dropRegistersMap(host, id);
+  host.registersMapCache.clear();
+}
+
 /** The device's cached registers map; a device without one is looked up again on every call. */
 export async function registersMap(host: CacheHost, deviceId: string): Promise<JsonObject | null> {
   const cached = host.registersMapCache.get(deviceId);
