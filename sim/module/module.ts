@@ -37,6 +37,12 @@ export interface ModuleFaults {
   dropAnswerKeys: Set<'mt' | 'pl'>;
   /** Milliseconds before the module acknowledges a write. */
   writeDelayMs: number;
+  /** Reads of each answer that give no bytes before its first byte. */
+  emptyReadsFirst: number;
+  /** The most bytes one read gives; none for as many as the MTU allows. */
+  bytesPerRead: number | null;
+  /** Bytes handed out after each answer, beyond its notified length. */
+  trailingBytes: number;
 }
 
 export function noFaults(): ModuleFaults {
@@ -50,6 +56,9 @@ export function noFaults(): ModuleFaults {
     refuse: new Set(),
     dropAnswerKeys: new Set(),
     writeDelayMs: 0,
+    emptyReadsFirst: 0,
+    bytesPerRead: null,
+    trailingBytes: 0,
   };
 }
 
@@ -112,6 +121,7 @@ export class SimulatedModule implements SimPeripheral {
   #incoming: (Header & { bytes: number[] }) | null = null;
   #answer: Uint8Array | null = null;
   #readOffset = 0;
+  #emptyReads = 0;
 
   constructor(options: ModuleOptions) {
     this.appliance = options.appliance;
@@ -246,8 +256,10 @@ export class SimulatedModule implements SimPeripheral {
         payload = { Cmd: envelope.command, Error: error.message };
       }
     }
-    this.#answer = this.#answerBytes(type, phoneId, payload);
-    this.#announce(this.#answer.length);
+    const answer = this.#answerBytes(type, phoneId, payload);
+    this.#answer = Uint8Array.from([...answer, ...new Array<number>(this.faults.trailingBytes).fill(0x7d)]);
+    this.#emptyReads = this.faults.emptyReadsFirst;
+    this.#announce(answer.length);
   }
 
   #answerBytes(type: string, phoneId: string, payload: JsonMap): Uint8Array {
@@ -279,8 +291,13 @@ export class SimulatedModule implements SimPeripheral {
       return Promise.reject(error as Error);
     }
     if (this.faults.stallRead) return new Promise<Uint8Array>(() => {});
+    if (this.#emptyReads > 0) {
+      this.#emptyReads -= 1;
+      return Promise.resolve(new Uint8Array());
+    }
     const answer = this.#answer ?? new Uint8Array();
-    const end = Math.min(answer.length, this.#readOffset + this.#mtu - READ_OVERHEAD);
+    const most = Math.min(this.#mtu - READ_OVERHEAD, this.faults.bytesPerRead ?? Infinity);
+    const end = Math.min(answer.length, this.#readOffset + most);
     const piece = answer.slice(this.#readOffset, end);
     this.#readOffset = end;
     return Promise.resolve(piece);

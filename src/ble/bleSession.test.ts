@@ -13,7 +13,7 @@ import {
 import { AppStore } from '../core/appStore';
 import { createMemoryPlatform } from '../platform/platform.memory';
 import { FENK } from '../testing/storeFixture';
-import { BleSession, bleModuleContext, type BufferRegister } from './bleSession';
+import { answerTimeLimit, BleSession, bleModuleContext, type BufferRegister } from './bleSession';
 
 let log: MockInstance<typeof console.log>;
 
@@ -153,7 +153,6 @@ describe('the answer', () => {
 
   it.each([
     ['a read that does not complete in 3 s', { stallRead: true }, 3000],
-    ['a read that gives no bytes', { announcedLength: 5000 }, 10],
   ])('fails with "ble communication error" on %s', async (_case, faults, readTime) => {
     const fixture = createModuleFixture();
     const session = await connectedSession(fixture);
@@ -281,6 +280,60 @@ it('counts an MTU the platform cannot tell as the default one, never as chunks o
   expect(printed()[0]).toBe('Using 13');
 });
 
+describe('the time bound of a whole answer', () => {
+  it.each([
+    ['reads that give nothing after the answer', { announcedLength: 5000 }, 5000],
+    ['a module announcing 65,535 bytes that gives one byte per read', { announcedLength: 65_535, bytesPerRead: 1 }, 65_535],
+  ])('fails with BLE_READ_TIMEOUT_ERROR on %s', async (_case, faults, announced) => {
+    const fixture = createModuleFixture();
+    const session = await connectedSession(fixture);
+    Object.assign(fixture.module.faults, faults);
+    const started = Date.now();
+    const outcome = await settle(session.sendCommand('GetBufferId'));
+    expect(outcome.error).toEqual(cloudError(FenkErrorCode.BLE_READ_TIMEOUT_ERROR));
+    expect(outcome.at - started).toBe(100 + 50 + answerTimeLimit(announced));
+    expect(answerTimeLimit(announced)).toBeLessThanOrEqual(3000 + 64 * 1000);
+    // The session is free again for the next command.
+    fixture.module.faults = { ...fixture.module.faults, announcedLength: null, bytesPerRead: null };
+    await expect(settled(session.sendCommand('GetBufferId'))).resolves.toMatchObject({ mt: 'A' });
+  });
+
+  it.each([
+    ['a module that answers reads with nothing before its data', { emptyReadsFirst: 5 }],
+    ['a module that hands out bytes past the announced length', { trailingBytes: 7 }],
+    ['an answer read one byte at a time', { bytesPerRead: 1 }],
+  ])('still gives the answer of %s', async (_case, faults) => {
+    const fixture = createModuleFixture({ readBuffers: [1, 5] });
+    const session = await connectedSession(fixture);
+    Object.assign(fixture.module.faults, faults);
+    await expect(settled(session.sendCommand('GetBufferId'))).resolves.toMatchObject({ pl: { Indexes: [1, 5] } });
+  });
+
+  it('reads an answer over 255 bytes in several pieces, its length taken from both bytes', async () => {
+    const buffers = Array.from({ length: 120 }, (_, i) => i + 1);
+    const fixture = createModuleFixture({ readBuffers: buffers });
+    const session = await connectedSession(fixture);
+    const read = vi.spyOn(fixture.central, 'read');
+    const answer = await settled(session.sendCommand('GetBufferId'));
+    expect(answer).toMatchObject({ pl: { BufferCnt: 120, Indexes: buffers } });
+    expect(read.mock.calls.length).toBeGreaterThan(2);
+  });
+});
+
+describe('a payload with text beyond ASCII', () => {
+  it('is announced by its length in bytes, and reaches the module whole', async () => {
+    const fixture = createModuleFixture();
+    const session = await connectedSession(fixture);
+    const data = { Activation: 'Connect', Id: 1, ssid: 'Caffè Ærø ☕', password: 'pässwörd' };
+    await settled(session.sendCommand('SetWifiStation', data));
+    const [header, ...chunks] = lastCommandWrites(fixture);
+    const sent = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    expect(header[4] + header[5] * 256).toBe(sent);
+    expect(sent).toBeGreaterThan(fixture.module.received.at(-1)?.text?.length ?? 0);
+    expect(fixture.module.received.at(-1)?.payload).toMatchObject({ ssid: 'Caffè Ærø ☕', password: 'pässwörd' });
+  });
+});
+
 describe('device calls', () => {
   const body = { id_product: APPLIANCE.productId, id_device: APPLIANCE.id, BufferId: 1 };
 
@@ -366,6 +419,57 @@ describe('device calls', () => {
     const started = Date.now();
     const outcome = await settle(session.send('deviceGetBufferReading', {}, 'POST', body));
     expect(outcome.at - started).toBe(100 + 50 + 10);
+  });
+});
+
+describe('one command at a time, whoever sends it', () => {
+  const body = { id_product: APPLIANCE.productId, id_device: APPLIANCE.id, BufferId: 1 };
+  const registers = new Map<string, BufferRegister>([['temperature', { offset: 0, isWord: true, bigEndian: true }]]);
+
+  it.each([
+    [
+      'the read-buffer check beside a device call',
+      (session: BleSession) => [session.ensureReadBuffer(registers), session.send('deviceGetBufferReading', {}, 'POST', body)],
+      ['GetBufferId', 'GetBufferReading', 'SetConfigBuffer'],
+    ],
+    [
+      'a Wi-Fi command beside a device call',
+      (session: BleSession) => [session.sendCommand('StatusWifiStation'), session.send('deviceGetBufferReading', {}, 'POST', body)],
+      ['StatusWifiStation', 'GetBufferReading'],
+    ],
+    [
+      'three commands of every kind, in arrival order',
+      (session: BleSession) => [
+        session.sendCommand('GetBufferId'),
+        session.send('deviceGetBufferReading', {}, 'POST', body),
+        session.sendCommand('StatusWifiStation', null),
+      ],
+      ['GetBufferId', 'GetBufferReading', 'StatusWifiStation'],
+    ],
+  ])('runs %s one after the other, each whole on the wire', async (_case, start, commands) => {
+    // Buffer 1 is there to read; buffer 5, the one the session checks, has to be defined.
+    const fixture = createModuleFixture({ readBuffers: [1], bufferId: 5 });
+    const session = await connectedSession(fixture);
+    const outcomes = await Promise.all(start(session).map((work) => settle(work)));
+    expect(outcomes.map((outcome) => outcome.error)).toEqual(outcomes.map(() => undefined));
+    expect(fixture.module.received.slice(1).map((message) => message.command)).toEqual(commands);
+    expect(session.busy).toBe(false);
+  });
+
+  it('lets a caller that gave up leave the line, so the ones behind it still run', async () => {
+    const fixture = createModuleFixture({ readBuffers: [1] });
+    const session = await connectedSession(fixture);
+    // Its two writes take about 5.3 s: past the limit of a caller from 0 s, within that of one from 1 s.
+    fixture.module.faults.writeDelayMs = 2600;
+    const slow = settle(session.send('deviceGetBufferReading', {}, 'POST', body));
+    await vi.advanceTimersByTimeAsync(0);
+    const gaveUp = settle(session.sendCommand('GetBufferId'));
+    await vi.advanceTimersByTimeAsync(1000);
+    const behind = settle(session.sendCommand('StatusWifiStation'));
+    expect((await gaveUp).error).toEqual(cloudError(FenkErrorCode.BLE_ERROR));
+    expect((await slow).error).toBeUndefined();
+    expect((await behind).error).toBeUndefined();
+    expect(fixture.module.commands.slice(1)).toEqual(['GetBufferReading', 'StatusWifiStation']);
   });
 });
 

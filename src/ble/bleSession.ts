@@ -70,6 +70,13 @@ const LENGTH_CHECK_MS = 10;
 const LENGTH_CHECKS = 100;
 const BETWEEN_READS_MS = 10;
 const READ_LIMIT_MS = 3000;
+/**
+ * The whole answer's time bound: this much, plus `ANSWER_MS_PER_KB` for each kilobyte
+ * announced. A module that hands out its bytes one at a time, or keeps answering reads with
+ * nothing, must not hold the session for minutes.
+ */
+const ANSWER_BASE_MS = 3000;
+const ANSWER_MS_PER_KB = 500;
 const BUSY_WAIT_MS = 100;
 const BUSY_WAITS = 50;
 
@@ -91,6 +98,11 @@ function withTimeLimit<T>(work: Promise<T>, ms: number, failure: () => Error): P
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+/** How long the whole answer of `length` bytes may take to read. */
+export function answerTimeLimit(length: number): number {
+  return ANSWER_BASE_MS + Math.ceil(length / 1024) * ANSWER_MS_PER_KB;
+}
+
 /** The answer as a record of its own keys only, like every transport's answer. */
 function decodeAnswer(bytes: Uint8Array): JsonObject {
   const value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as JsonValue;
@@ -109,6 +121,8 @@ export class BleSession implements CloudTransport {
   characteristic: BleCharacteristic | null = null;
   readonly #context: BleModuleContext;
   #busy = false;
+  /** Callers waiting for the characteristic, in arrival order. */
+  readonly #waiting: object[] = [];
 
   constructor(context: BleModuleContext, device: BleDevice, mac: string, securityCode: string, phoneId: string) {
     this.#context = context;
@@ -118,9 +132,35 @@ export class BleSession implements CloudTransport {
     this.phoneId = phoneId;
   }
 
-  /** True while a device call runs on the session; only that call clears it. */
+  /** True while a command occupies the characteristic; only that command clears it. */
   get busy(): boolean {
     return this.#busy;
+  }
+
+  /**
+   * Runs one command alone on the characteristic, from its header to its last read. Every
+   * command of the session comes through here, those of `connect` and `ensureReadBuffer`
+   * included. A caller waits for the commands before it in 100 ms steps, in arrival order,
+   * and gives up with `BLE_ERROR` after 50 steps; giving up leaves the flag alone, as it
+   * belongs to the command still running.
+   */
+  async #exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const ticket = {};
+    this.#waiting.push(ticket);
+    try {
+      for (let waits = 1; this.#busy || this.#waiting[0] !== ticket; waits += 1) {
+        if (waits > BUSY_WAITS) throw new CloudError(FenkErrorCode.BLE_ERROR);
+        await pause(BUSY_WAIT_MS);
+      }
+    } finally {
+      this.#waiting.splice(this.#waiting.indexOf(ticket), 1);
+    }
+    this.#busy = true;
+    try {
+      return await work();
+    } finally {
+      this.#busy = false;
+    }
   }
 
   get #central(): BleCentral {
@@ -200,8 +240,15 @@ export class BleSession implements CloudTransport {
     }
   }
 
-  /** Sends one command and gives the module's answer, marked `fenk_ble_response`. */
-  async sendCommand(command: string, data?: JsonObject | null, type?: string | null): Promise<JsonObject> {
+  /**
+   * Sends one command and gives the module's answer, marked `fenk_ble_response`. It waits
+   * for the command running on the session, if any.
+   */
+  sendCommand(command: string, data?: JsonObject | null, type?: string | null): Promise<JsonObject> {
+    return this.#exclusive(() => this.#exchange(command, data, type));
+  }
+
+  async #exchange(command: string, data?: JsonObject | null, type?: string | null): Promise<JsonObject> {
     const central = this.#central;
     const characteristic = this.characteristic;
     if (characteristic === null) throw new CloudError(FenkErrorCode.BLE_CLIENT_INIT);
@@ -265,26 +312,32 @@ export class BleSession implements CloudTransport {
     return answer;
   }
 
+  /**
+   * Reads until the announced length is collected. A read may give nothing while the module
+   * is not ready yet: it is asked again. One read is bounded by 3 s ("ble communication
+   * error"), the whole answer by `answerTimeLimit` (`BLE_READ_TIMEOUT_ERROR`). Bytes past the
+   * announced length are not part of the answer.
+   */
   async #readAnswer(characteristic: BleCharacteristic, length: number): Promise<Uint8Array> {
+    const deadline = Date.now() + answerTimeLimit(length);
+    const timedOut = () => new CloudError(FenkErrorCode.BLE_READ_TIMEOUT_ERROR);
     const pieces: Uint8Array[] = [];
     let collected = 0;
     while (collected < length) {
-      const piece = await withTimeLimit(
-        this.#central.read(characteristic),
-        READ_LIMIT_MS,
-        () => new Error(BLE_COMMUNICATION_ERROR),
+      const left = deadline - Date.now();
+      if (left <= 0) throw timedOut();
+      const piece = await withTimeLimit(this.#central.read(characteristic), Math.min(READ_LIMIT_MS, left), () =>
+        left < READ_LIMIT_MS ? timedOut() : new Error(BLE_COMMUNICATION_ERROR),
       );
-      // A module with nothing more to hand out would be asked again for ever.
-      if (piece.length === 0) throw new Error(BLE_COMMUNICATION_ERROR);
       pieces.push(piece);
       collected += piece.length;
       await pause(BETWEEN_READS_MS);
     }
-    const bytes = new Uint8Array(collected);
+    const bytes = new Uint8Array(length);
     let offset = 0;
     for (const piece of pieces) {
-      bytes.set(piece, offset);
-      offset += piece.length;
+      bytes.set(piece.subarray(0, length - offset), offset);
+      offset += Math.min(piece.length, length - offset);
     }
     return bytes;
   }
@@ -302,19 +355,11 @@ export class BleSession implements CloudTransport {
   async send(path: string, _headers: CloudHeaders, _method: CloudMethod, data: JsonObject | null): Promise<AnswerMap> {
     if (!path.startsWith(DEVICE_PREFIX)) throw new CloudError(FenkErrorCode.BLE_UNKNOWN_ACTION);
     const command = path.slice(DEVICE_PREFIX.length);
-    // Giving up leaves the flag alone: it belongs to the call still running.
-    for (let waits = 1; this.#busy; waits += 1) {
-      if (waits > BUSY_WAITS) throw new CloudError(FenkErrorCode.BLE_ERROR);
-      await pause(BUSY_WAIT_MS);
-    }
-    this.#busy = true;
     try {
       return await this.sendCommand(command, data);
     } catch (error) {
       console.log(String(error));
       throw error;
-    } finally {
-      this.#busy = false;
     }
   }
 
