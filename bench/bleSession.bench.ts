@@ -1,37 +1,53 @@
-// A 1,000-byte command to the simulated module at an MTU of 185, on the real clock: the time it
-// takes as a ratio to the pauses the protocol fixes for it (100 ms after the header, 50 ms after
-// each of its six chunks). What is left is the session's and the link's own work.
+// A 1,000-byte command to the simulated module at an MTU of 185, on the real clock, against
+// its baseline measured in the same run: every fixed pause of the road (100 ms after the
+// header, 50 ms after each chunk, 10 ms after each read), taken one after the other as the
+// session takes them. What is left is the session's and the link's own work. A ratio below 1
+// means the session skipped a pause the module relies on: that is reported as an error.
 
 import { afterAll, bench, describe, vi } from 'vitest';
+import { pause } from '../src/core/pause';
 import { createModuleFixture, paddedData } from '../src/testing/moduleFixture';
-import { report } from './measure';
+import { compareAsync, report } from './measure';
 
 const ENVELOPE_BYTES = 1000;
-const FIXED_PAUSES_MS = 100 + Math.ceil(ENVELOPE_BYTES / 175) * 50;
+const AFTER_HEADER_MS = 100;
+const AFTER_CHUNK_MS = 50;
+const BETWEEN_READS_MS = 10;
 
 const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
 const fixture = createModuleFixture();
 const session = fixture.session();
 await session.connect();
 const data = paddedData('GetBufferId', ENVELOPE_BYTES);
-const elapsed: number[] = [];
+
+// One command to count what the road is made of: its chunk writes and its reads.
+const reads = vi.spyOn(fixture.central, 'read');
+const writesBefore = fixture.module.writes.length;
+await session.sendCommand('GetBufferId', data);
+const chunkCount = fixture.module.writes.length - writesBefore - 1;
+const readCount = reads.mock.calls.length;
+reads.mockRestore();
+
+async function command(): Promise<void> {
+  await session.sendCommand('GetBufferId', data);
+}
+
+async function fixedPauses(): Promise<void> {
+  await pause(AFTER_HEADER_MS);
+  for (let i = 0; i < chunkCount; i += 1) await pause(AFTER_CHUNK_MS);
+  for (let i = 0; i < readCount; i += 1) await pause(BETWEEN_READS_MS);
+}
 
 describe('BLE session', () => {
-  bench(
-    'a 1,000-byte command at MTU 185',
-    async () => {
-      const started = performance.now();
-      await session.sendCommand('GetBufferId', data);
-      elapsed.push(performance.now() - started);
-    },
-    { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 },
-  );
+  bench('a 1,000-byte command at MTU 185', command, { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 });
 });
 
-afterAll(() => {
+afterAll(async () => {
+  const result = await compareAsync(command, fixedPauses, 5, 1);
   quiet.mockRestore();
-  const sorted = [...elapsed].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  const result = { subject: median, baseline: FIXED_PAUSES_MS, ratio: median / FIXED_PAUSES_MS };
-  console.log(report(`BLE command of ${ENVELOPE_BYTES} bytes at MTU 185, against its fixed pauses`, result, 1.1));
+  const name = `BLE command of ${ENVELOPE_BYTES} bytes at MTU 185 (${chunkCount} chunks, ${readCount} reads), against its fixed pauses`;
+  console.log(report(name, result, 1.1));
+  if (result.ratio < 1) {
+    throw new Error(`${name}: ratio ${result.ratio.toFixed(2)}x is below 1, so the session skipped a fixed pause`);
+  }
 });

@@ -450,7 +450,7 @@ describe('one command at a time, whoever sends it', () => {
     // Buffer 1 is there to read; buffer 5, the one the session checks, has to be defined.
     const fixture = createModuleFixture({ readBuffers: [1], bufferId: 5 });
     const session = await connectedSession(fixture);
-    const outcomes = await Promise.all(start(session).map((work) => settle(work)));
+    const outcomes = await Promise.all(start(session).map((work: Promise<unknown>) => settle(work)));
     expect(outcomes.map((outcome) => outcome.error)).toEqual(outcomes.map(() => undefined));
     expect(fixture.module.received.slice(1).map((message) => message.command)).toEqual(commands);
     expect(session.busy).toBe(false);

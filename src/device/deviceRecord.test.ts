@@ -315,7 +315,7 @@ describe('applying values', () => {
     expect(picture(device)).toEqual(before);
   });
 
-  it('undoes the values set before a register that cannot take its value', () => {
+  it('sets no value when one register of the document cannot take its value', () => {
     const device = withMap([registerEntry('temp_set', { offset: 10 }), registerEntry('odd_set', { offset: 11, mask: null })]);
     device.applyValues(valuesDocument([[10, 21]]));
     expect(() => device.applyValues(valuesDocument([[10, 22], [11, 1]]))).toThrow();

@@ -291,22 +291,13 @@ export class DeviceRecord {
    */
   applyValues(values: JsonObject | null): void {
     if (values === null) return;
-    const indexes = this.#byOffset === null ? null : { byOffset: this.#byOffset, offsetTable: this.#offsetTable };
-    const registers = this.#byKey === null ? [] : [...this.#byKey.values()];
-    const before = registers.map((register) => register.raw);
-    try {
-      setValues(indexes, values);
-    } catch (error) {
-      // A register that cannot take its value (one without a mask) undoes the others.
-      registers.forEach((register, i) => register.restoreRaw(before[i]));
-      throw error;
-    }
+    setValues(this.#byOffset === null ? null : { byOffset: this.#byOffset, offsetTable: this.#offsetTable }, values);
   }
 }
 
 type OffsetIndexes = Pick<ParsedMap, 'byOffset' | 'offsetTable'>;
 
-/** Checks a values document against the indexes, then sets every value. */
+/** Checks a values document against the indexes, then sets every value: all or none. */
 function setValues(indexes: OffsetIndexes | null, values: JsonObject): void {
   const items = ownValue(values, 'Items');
   const raws = ownValue(values, 'Values');
@@ -320,6 +311,8 @@ function setValues(indexes: OffsetIndexes | null, values: JsonObject): void {
     const item = items[i];
     const registers = typeof item === 'number' ? (table[item] ?? byOffset.get(item)) : undefined;
     if (registers === undefined || !Number.isSafeInteger(raws[i])) throw new CloudError(FenkErrorCode.BAD_VALUES_READ);
+    // A register that could not take its value (one without a mask) fails before any is set.
+    for (let r = 0; r < registers.length; r += 1) registers[r].requireMask();
     targets[i] = registers;
   }
   for (let i = 0; i < targets.length; i += 1) {

@@ -340,9 +340,9 @@ export class RegisterDescriptor {
     this.#raw = mask >= 0 && value >= 0 && value < TWO_31 ? value & mask : maskBits(value, this.#requiredMask());
   }
 
-  /** Puts back a raw value this descriptor held before (already masked, or none). */
-  restoreRaw(raw: number | null): void {
-    this.#raw = raw;
+  /** Fails as `setRaw` would for any value: when the entry has no usable mask. */
+  requireMask(): void {
+    if (this.#fastMask < 0) this.#requiredMask();
   }
 
   /** The shown value of a raw value (the current one when none is given). */
