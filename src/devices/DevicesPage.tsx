@@ -423,9 +423,10 @@ function DevicesList({ state, strings, menuLabel }: { state: DevicesPageState; s
   return (
     <div className="devices-list">
       <div className="devices-cards">
-        {data.devices.map((device) => (
+        {data.devices.map((device, index) => (
           <DeviceCard
-            key={device.deviceId ?? ''}
+            // Ids come from the cloud: one may be missing or given twice, a place is not.
+            key={`${index}:${device.deviceId ?? ''}`}
             controller={device}
             mode={listMode}
             bruvenziBrand={bruvenzi}

@@ -4,6 +4,7 @@ import { fitModules } from '../../sim/module/cloudAppliance';
 import { ModuleSimulator } from '../../sim/module/simulator';
 import { FenkClientMode } from '../core/clientMode';
 import { CloudError, FenkErrorCode } from '../core/errors';
+import type { JsonObject } from '../core/json';
 import type { UserSession } from '../core/session';
 import type { DeviceController, DeviceState } from '../device/deviceController';
 import { LoadRegisters, RefreshDeviceData } from '../device/deviceEvents';
@@ -160,6 +161,24 @@ describe('loading the list', () => {
     expect(data(controller.state).devices).toEqual(devices);
     expect(devices[1].device.description).toBe('Guest room');
     expect(devices.every((device) => !device.isClosed)).toBe(true);
+  });
+
+  it.each([
+    ['none', () => undefined],
+    ['a number', () => 70_001],
+  ])('keeps the controllers of entries whose id is %s while their contents stay the same', async (_case, id) => {
+    sim.faults.rewrite('deviceList', (body) => {
+      const devices = body.device as JsonObject[];
+      return { ...body, device: devices.map((device) => ({ ...device, id: id() ?? null })) };
+    });
+    const { controller, devices } = await loaded();
+    expect(devices.length).toBeGreaterThan(1);
+    await run(controller, new LoadDevices(null, true));
+    expect(data(controller.state).devices).toEqual(devices);
+    expect(devices.some((device) => device.isClosed)).toBe(false);
+    demoRegistrations()[1].description = 'Guest room';
+    await run(controller, new LoadDevices(null, true));
+    expect(devices.every((device) => device.isClosed)).toBe(true);
   });
 
   it.each([

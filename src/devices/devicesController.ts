@@ -16,6 +16,7 @@ import { DeviceJsonChanged, LoadRegisters, RefreshDeviceData } from '../device/d
 import { DeviceRecord, moduleNamingOf } from '../device/deviceRecord';
 import type { BleDevice } from '../platform/ble';
 import { Controller } from '../platform/controller';
+import { valueEquals } from '../platform/equality';
 import { DevicesData, type OperationStatus } from './devicesData';
 import {
   AssistanceCodeRequested,
@@ -54,12 +55,17 @@ function isBleDevice(value: unknown): value is BleDevice {
   return typeof value === 'object' && value !== null && typeof (value as Partial<BleDevice>).deviceId === 'string';
 }
 
-/** Whether the list names the same devices, in the same order, as the controllers. */
+/**
+ * Whether the list names the same devices, in the same order, as the controllers. An entry
+ * without a text id is the same device when it holds the same contents at the same place, so
+ * such an entry does not rebuild every controller at each silent reload.
+ */
 function sameDevices(controllers: readonly DeviceController[] | null, list: readonly JsonObject[]): boolean {
   if (controllers === null || controllers.length !== list.length) return false;
   return controllers.every((controller, i) => {
     const id = Object.prototype.hasOwnProperty.call(list[i], 'id') ? list[i].id : undefined;
-    return controller.deviceId !== null && controller.deviceId === id;
+    if (controller.deviceId !== null) return controller.deviceId === id;
+    return typeof id !== 'string' && valueEquals(controller.device.json, list[i]);
   });
 }
 
