@@ -24,12 +24,22 @@ export interface JobAnswer {
   jobAnswerData?: Record<string, unknown>;
 }
 
+/** The jobs kept by default; the app polls a job within seconds of starting it. */
+export const JOB_HISTORY = 1000;
+
 export class Jobs {
+  /** The latest jobs by id, oldest first; older ones are forgotten and answer as unknown. */
   readonly all = new Map<string, Job>();
+
+  constructor(readonly history = JOB_HISTORY) {}
 
   start(appliance: Appliance, work: JobWork, waitingPolls: number, outcome: JobOutcome | null, idPrefix: string): Job {
     const job: Job = { id: `${idPrefix}${randomUUID()}`, appliance, work, waitingPolls, outcome, polls: 0, data: null };
     this.all.set(job.id, job);
+    for (const id of this.all.keys()) {
+      if (this.all.size <= this.history) break;
+      this.all.delete(id);
+    }
     return job;
   }
 

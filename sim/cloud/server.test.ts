@@ -1,6 +1,8 @@
 // The simulator behaviours the app's tests rely on: jobs, writes under masks with the
 // appliance's read-back, token expiry, map versions and CORS.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Appliance } from '../appliances/appliance';
+import { Jobs, type JobWork } from './jobs';
 import { startCloudSimulator, type CloudSimulator } from './server';
 
 let sim: CloudSimulator;
@@ -141,5 +143,24 @@ describe('CORS', () => {
   ])('answers the origin %s with %s', async (origin, allowed) => {
     const answer = await call('productList/QRV-HOME', null, { origin });
     expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+});
+
+describe('history', () => {
+  it('keeps only the latest requests', async () => {
+    const small = await startCloudSimulator({ port: 0, log: () => {}, requestHistory: 3 });
+    try {
+      for (const code of ['a', 'b', 'c', 'd', 'e']) await fetch(`${small.url}/productList/${code}`);
+      expect(small.requests.map((request) => request.path)).toEqual(['productList/c', 'productList/d', 'productList/e']);
+    } finally {
+      await small.stop();
+    }
+  });
+
+  it('keeps only the latest jobs', () => {
+    const jobs = new Jobs(2);
+    const work: JobWork = { kind: 'read', bufferId: 1, items: [] };
+    const started = [1, 2, 3].map(() => jobs.start({} as Appliance, work, 0, null, 'job-'));
+    expect([...jobs.all.values()]).toEqual(started.slice(1));
   });
 });

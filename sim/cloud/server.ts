@@ -42,7 +42,12 @@ export interface CloudSimulatorOptions {
   logRequests?: boolean;
   /** Answer the test control's paths (under "__test/"), for end-to-end tests; off by default. */
   testControl?: boolean;
+  /** How many of the latest requests `requests` keeps; older ones are forgotten. */
+  requestHistory?: number;
 }
+
+/** The requests kept by default: plenty for any test, bounded for a simulator left running. */
+export const REQUEST_HISTORY = 1000;
 
 export interface RecordedRequest {
   method: string;
@@ -95,8 +100,10 @@ export class CloudSimulator {
   readonly #logRequests: boolean;
   readonly #testControl: TestControl | null;
   readonly #held = new Set<ServerResponse>();
+  readonly #requestHistory: number;
 
   constructor(options: CloudSimulatorOptions = {}) {
+    this.#requestHistory = Math.max(1, options.requestHistory ?? REQUEST_HISTORY);
     const world = options.world ?? createDemoAppliances();
     this.appliances = world.registry;
     this.#log = options.log ?? ((line) => console.log(`[cloud] ${line}`));
@@ -244,6 +251,7 @@ export class CloudSimulator {
       return;
     }
     this.requests.push({ method, path, headers, body, text });
+    if (this.requests.length > this.#requestHistory) this.requests.splice(0, this.requests.length - this.#requestHistory);
 
     const fault = this.faults.take(path) ?? this.#testControl?.takeUserFault(path, headers.authorization) ?? null;
     if (fault && this.#faultBefore(fault, request, response)) return;
