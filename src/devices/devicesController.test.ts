@@ -478,7 +478,8 @@ it('events print their type and what they carry', async () => {
 });
 
 describe('the module session of the open device', () => {
-  it('is handed back while it stays connected, and ends when the controller closes', async () => {
+  /** A loaded list in BLE mode whose first device's module has been found. */
+  async function withModule() {
     await fixture.dispose();
     const modules = new ModuleSimulator({
       namePrefixes: FENK.wifi_prefixes,
@@ -500,7 +501,11 @@ describe('the module session of the open device', () => {
     const found: BleDevice = { deviceId: module.deviceId, name: module.advertisedName };
     await run(controller, new LoadDevices(ble, true));
     await run(device, new RefreshDeviceData(found));
+    return { controller, device, module, central, found };
+  }
 
+  it('is handed back while it stays connected, and ends when the controller closes', async () => {
+    const { controller, device, module, central, found } = await withModule();
     const link = await settle(controller.openBleSession(device));
     const again = await settle(controller.openBleSession(device));
     expect(again).toBe(link);
@@ -510,6 +515,25 @@ describe('the module session of the open device', () => {
     await controller.close();
     expect(fixture.client.bleSession).toBeNull();
     expect(central.connectionState(found)).toBe('disconnected');
+  });
+
+  it('is not lent to the cloud client when it was closed while connecting', async () => {
+    const { controller, device } = await withModule();
+    const opening = settle(controller.openBleSession(device));
+    await controller.closeBleSession();
+    await opening.catch(() => undefined);
+    expect(fixture.client.bleSession).toBeNull();
+  });
+
+  it('of two overlapping openings is the later one, the one held', async () => {
+    const { controller, device } = await withModule();
+    const first = controller.openBleSession(device);
+    await vi.advanceTimersByTimeAsync(0);
+    const second = controller.openBleSession(device);
+    const [earlier, later] = await Promise.all([settle(first).catch(() => null), settle(second).catch(() => null)]);
+    expect(earlier).not.toBeNull();
+    expect(fixture.client.bleSession === earlier).toBe(false);
+    expect(fixture.client.bleSession).toBe(later);
   });
 });
 

@@ -339,7 +339,8 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     const session = new BleSession(bleModuleContext(this.#store), found, device.mac ?? '', device.securityCode ?? '', this.cloudClient.pushDeviceInfo?.uuid ?? '');
     this.#bleSession = session;
     await session.connect();
-    this.cloudClient.bleSession = session;
+    // A later opening, or a close, may have taken its place while it connected.
+    if (this.#bleSession === session) this.cloudClient.bleSession = session;
     return session;
   }
 
