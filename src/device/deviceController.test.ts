@@ -317,6 +317,29 @@ describe('background loads', () => {
   });
 });
 
+describe('a controller closed while a handler waits', () => {
+  it.each([
+    ['the first load', true],
+    ['a background load', false],
+  ])('emits nothing after %s ends', async (_case, initial) => {
+    const made = initial ? harness() : await loaded();
+    const { controller, states, store } = made;
+    const held = deferred();
+    store.holdTranslations.push(held.promise);
+    controller.add(new LoadRegisters(wifi, initial));
+    // The handler (or the background load) now waits for the held translations.
+    await new Promise((resolve) => setImmediate(resolve));
+    const seen = states.length;
+    const shown = controller.state;
+    await controller.close();
+    held.resolve();
+    await controller.pendingLoad;
+    await controller.settled();
+    expect(states).toHaveLength(seen);
+    expect(controller.state).toBe(shown);
+  });
+});
+
 describe('values that do not fit the registers map', () => {
   it.each([
     ['a value that is no whole number', 'fraction'],
