@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudSimulator } from '../../sim/cloud';
 import { FenkClientMode } from '../core/clientMode';
 import { CloudError, FenkErrorCode } from '../core/errors';
@@ -109,5 +109,39 @@ describe('CloudClient.request transports', () => {
       { path: 'deviceGetBufferReading', headers: fixture.client.buildHeaders(null), method: 'POST', data: { BufferId: 1 } },
     ]);
     expect(sim.requests).toEqual([]);
+  });
+});
+
+describe('CloudClient.request renewals that overlap', () => {
+  it('renews for two calls answered "1106" at once, and both succeed with a token that works', async () => {
+    const session = await fixture.login(true);
+    sim.expireAccessTokens();
+    resetSimulator(sim);
+    const [first, second] = await Promise.all([fixture.client.deviceList(session), fixture.client.deviceList(session)]);
+    expect([first.length, second.length]).toEqual([3, 3]);
+    resetSimulator(sim);
+    await fixture.client.deviceList(session);
+    expect(sim.requests.map((request) => request.path)).toEqual(['deviceList']);
+    expect(JSON.parse(fixture.secure.entries.get(TOKENS_KEY) ?? '')).toEqual({ token: session.tokens.token, refresh_token: session.tokens.refreshToken });
+  });
+
+  it('leaves no stored tokens when a logout ends while a renewal is storing its new token', async () => {
+    const session = await fixture.login(true);
+    sim.expireAccessTokens();
+    // The renewal looks up whether tokens are stored; the logout runs to its end meanwhile.
+    const secure = fixture.secure;
+    const read = secure.read.bind(secure);
+    let logout: Promise<void> | null = null;
+    vi.spyOn(secure, 'read').mockImplementation(async (key) => {
+      const stored = await read(key);
+      if (key === TOKENS_KEY) {
+        logout ??= fixture.client.userLogout(session);
+        await logout;
+      }
+      return stored;
+    });
+    await fixture.client.deviceList(session);
+    expect(logout).not.toBeNull();
+    expect(secure.entries.has(TOKENS_KEY)).toBe(false);
   });
 });

@@ -235,6 +235,50 @@ describe('CloudClient.jobStatus', () => {
   });
 });
 
+describe('job polling beside other calls', () => {
+  beforeEach(() => setUp({ sim: { jobPolls: 1 } }));
+
+  it('renews an access token that expires during the polls and goes on polling the same job', async () => {
+    sim.faults.refuse('deviceJobStatus', '1106', { times: 1 });
+    await expect(fixture.client.deviceGetBufferReading(wifi, session, CLIMA)).resolves.toMatchObject({ Items: expect.any(Array) });
+    const paths = sim.requests.map((request) => request.path.replace(/\/.*/, '/…'));
+    expect(paths).toEqual(['deviceGetBufferReading', 'deviceJobStatus/…', 'refreshToken', 'deviceJobStatus/…', 'deviceJobStatus/…']);
+    const polled = new Set(sim.requestsTo('deviceJobStatus').map((request) => request.path));
+    expect(polled.size).toBe(1);
+    expect(fixture.client.pollBusy).toBe(false);
+  });
+
+  it('lets a second poll wait for the running one and then complete its own job', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const waits: number[] = [];
+    const client = new CloudClient({
+      store: fixture.store,
+      pushDeviceInfo: fixture.client.pushDeviceInfo,
+      httpTransport: fixture.client.httpTransport,
+      pause: (milliseconds) => {
+        if (milliseconds === 300) return held;
+        waits.push(milliseconds);
+        // The running poll ends while the second one waits its third step.
+        if (waits.length === 3) release();
+        return new Promise((resolve) => setTimeout(resolve, 1));
+      },
+    });
+    const first = client.deviceGetBufferReading(wifi, session, CLIMA);
+    await vi.waitFor(() => expect(polls()).toBe(1));
+    const second = client.deviceGetBufferReading(wifi, session, CLIMA);
+    const [a, b] = await Promise.all([first, second]);
+    expect([a.Items, b.Items]).toEqual([expect.any(Array), expect.any(Array)]);
+    expect(waits.length).toBeGreaterThanOrEqual(3);
+    expect(waits.length).toBeLessThan(50);
+    expect(waits.every((ms) => ms === 100)).toBe(true);
+    expect(new Set(sim.requestsTo('deviceJobStatus').map((request) => request.path)).size).toBe(2);
+    expect(client.pollBusy).toBe(false);
+  });
+});
+
 describe('reads and writes in ble mode', () => {
   beforeEach(() => setUp());
 

@@ -24,6 +24,7 @@ export class SessionTokens {
   readonly refreshToken: string;
   token: string;
   readonly #keeper: TokenKeeper;
+  #cleared = false;
 
   constructor(tokens: { token: string; refreshToken: string }, keeper: TokenKeeper) {
     this.refreshToken = tokens.refreshToken;
@@ -31,8 +32,17 @@ export class SessionTokens {
     this.#keeper = keeper;
   }
 
+  /**
+   * True once the stored entry was deleted (a logout), until the record is saved again on
+   * purpose: a token renewal still under way then stores nothing.
+   */
+  get cleared(): boolean {
+    return this.#cleared;
+  }
+
   /** Deletes the stored entry; the record keeps its tokens. */
   clear(): Promise<void> {
+    this.#cleared = true;
     return this.#keeper.saveTokens(null);
   }
 
@@ -43,6 +53,7 @@ export class SessionTokens {
    */
   save(options: { token?: string | null; onlyIfStored?: boolean } = {}): Promise<void> {
     if (options.token !== undefined && options.token !== null) this.token = options.token;
+    if (!options.onlyIfStored) this.#cleared = false;
     return this.#keeper.saveTokens(this, { onlyIfStored: options.onlyIfStored ?? false });
   }
 
@@ -146,6 +157,8 @@ export async function saveTokens(
     return;
   }
   if (onlyIfStored && (await secureRead(store, TOKENS_ENTRY)) === null) return;
+  // A logout may have deleted the entry while it was looked up: it must not come back.
+  if (onlyIfStored && tokens.cleared) return;
   await secureWrite(store, TOKENS_ENTRY, tokens.toEntryText());
 }
 
