@@ -2,13 +2,13 @@
 // a key such as "__proto__" or "constructor" never passes a check.
 import { CloudError, FenkErrorCode } from '../core/errors';
 import { isJsonObject, ownValue, type JsonObject, type JsonValue } from '../core/json';
-import { maskedTextForm, textForm } from '../core/textForm';
+import { maskedTextForm } from '../core/textForm';
 import type { AnswerMap } from './transport';
 
-/** The answer's `Error` as text; none when it has none. */
+/** The answer's `Error` as text, secrets masked when it is a list or map; none when it has none. */
 export function errorText(answer: AnswerMap): string | null {
   const error = ownValue(answer, 'Error');
-  return error === undefined || error === null ? null : textForm(error);
+  return error === undefined || error === null ? null : maskedTextForm(error);
 }
 
 /** Throws `FENK_ERROR` with the answer's `Error` unless its `Success` is the boolean true. */
