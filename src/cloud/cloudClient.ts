@@ -4,7 +4,7 @@
 // module in `ble` mode.
 import { FenkClientMode } from '../core/clientMode';
 import { CloudError, FenkErrorCode } from '../core/errors';
-import { hasOwn, isJsonObject, ownValue, type JsonObject, type JsonValue } from '../core/json';
+import { hasOwn, isJsonObject, nestedDeeperThan, ownValue, type JsonObject, type JsonValue } from '../core/json';
 import { pause as realPause, type Pause } from '../core/pause';
 import type { PushDeviceInfo } from '../core/push';
 import { SessionTokens, UserSession, type TokenKeeper } from '../core/session';
@@ -55,6 +55,8 @@ const POLL_WAITS = 50;
 const JOB_PAUSE_MS = 300;
 const JOB_RETRIES = 10;
 const WRITE_PROTOCOL = 'RWMSmaster';
+/** Levels of lists and maps a device's JSON may nest; real ones nest two or three. */
+const DEVICE_DEPTH = 64;
 
 function deviceBody(device: CloudDevice): JsonObject {
   return { id_product: device.productId, id_device: device.deviceId };
@@ -240,7 +242,9 @@ export class CloudClient {
     const answer = await this.request(FenkClientMode.wifi, 'deviceList', session?.tokens ?? null, 'POST');
     requireSuccess(answer);
     const devices = ownList(answer, 'device');
-    if (!devices || !devices.every(isJsonObject)) throw new CloudError(FenkErrorCode.BAD_DEVICE_LIST_FORMAT, answerText(answer));
+    // The list is cached as a document: a device nested beyond any real one could not be written.
+    const usable = devices?.every((device) => isJsonObject(device) && !nestedDeeperThan(device, DEVICE_DEPTH)) ?? false;
+    if (!devices || !usable) throw new CloudError(FenkErrorCode.BAD_DEVICE_LIST_FORMAT, answerText(answer));
     return devices as JsonObject[];
   }
 

@@ -105,6 +105,7 @@ describe('answers nested beyond any real one', () => {
 
   it.each([
     ['a devices list', `{"Success": true, "device": [${nestedList}]}`, () => fixture.client.deviceList(null), FenkErrorCode.BAD_DEVICE_LIST_FORMAT],
+    ['a device inside a devices list', `{"Success": true, "device": [{"id": "d1", "mac": "A4CF128B3E01", "extra": ${nestedMap}}]}`, () => fixture.client.deviceList(null), FenkErrorCode.BAD_DEVICE_LIST_FORMAT],
     ['a login answer', `{"Success": true, "token": ${nestedMap}}`, () => fixture.client.userLogin('a@b.c', 'secret'), FenkErrorCode.BAD_USER_TOKEN_FORMAT],
     ['a user record', `{"Success": true, "User": ${nestedList}}`, () => fixture.client.userLogin('a@b.c', 'secret'), FenkErrorCode.BAD_USER_FORMAT],
   ])('fail %s with its format error and a short text form', async (_case, body, call, code) => {

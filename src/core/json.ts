@@ -23,3 +23,18 @@ export function hasOwn(object: object, key: string): boolean {
 export function nullProtoRecord<V>(): Record<string, V> {
   return Object.create(null) as Record<string, V>;
 }
+
+/**
+ * Whether the value nests lists or maps more than `depth` levels deep. Walks without
+ * recursion, so a value nested 200,000 levels is answered, not a stack overflow.
+ */
+export function nestedDeeperThan(value: JsonValue, depth: number): boolean {
+  const pending: [JsonValue, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [item, level] = pending.pop() as [JsonValue, number];
+    if (typeof item !== 'object' || item === null) continue;
+    if (level >= depth) return true;
+    for (const inner of Array.isArray(item) ? item : Object.values(item)) pending.push([inner, level + 1]);
+  }
+  return false;
+}
