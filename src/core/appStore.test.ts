@@ -57,6 +57,7 @@ describe('AppStore.load', () => {
 
   it.each([
     ['a section that is a text', { version: '1', brand: 'oops' }],
+    ['a section of none', { version: '1', brand: null }],
     ['a section that is a list', { version: '1', fenk: [] }],
     ['a key of another kind', { version: '1', brand: { ...BRAND, name: 5 } }],
     ['an integer key that is a text', { version: '1', brand: { ...BRAND, server_port: '8787' } }],

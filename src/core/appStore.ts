@@ -65,10 +65,12 @@ function shapeOf(value: JsonValue): string {
 /**
  * Whether a stored preference can stand in for the configuration's value: of the same kind,
  * and for a map, every key the configuration also has of the same kind in turn (none is
- * always allowed: it reads as an absent key). A section the configuration lacks is never read.
+ * allowed for a key: it reads as an absent one). A section the configuration lacks is never read.
  */
 function fitsShape(stored: JsonValue, configured: JsonValue | undefined, depth = 0): boolean {
-  if (configured === undefined || stored === null) return true;
+  if (configured === undefined) return true;
+  // A section of none would be read as a missing section; a key of none as an absent key.
+  if (stored === null) return depth > 0 || !isJsonObject(configured);
   if (isJsonObject(configured)) {
     if (!isJsonObject(stored)) return false;
     if (depth > 8) return true;
