@@ -45,6 +45,8 @@ function App({ backAction }: { backAction: MemoryBackAction }): ReactNode {
   return <PageStack home={() => <First />} />;
 }
 
+/** Ionic takes no back action while the last one's handler still runs (a closing dialog, a page transition). */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 const visibleButton = (name: string) => page.getByRole('button', { name }).elements().filter((button) => !button.closest('.ion-page-hidden'));
 const openDialogs = () => [...document.querySelectorAll('ion-alert.app-dialog, ion-modal.app-dialog')].filter((dialog) => !dialog.classList.contains('overlay-hidden'));
 
@@ -60,11 +62,14 @@ describe("the phone's back action", () => {
 
     backAction.press();
     await expect.poll(openDialogs).toEqual([]);
+    await expect.poll(() => document.querySelectorAll('ion-alert, ion-modal').length).toBe(0);
+    await settle();
     expect(visibleButton('open dialog')).toHaveLength(1);
 
     backAction.press();
     await expect.poll(() => visibleButton('open second')).toHaveLength(1);
     await expect.poll(() => document.querySelectorAll('ion-nav > .ion-page').length).toBe(1);
+    await settle();
     expect(backAction.exits).toBe(0);
 
     backAction.press();
