@@ -479,8 +479,11 @@ describe('the module session of the open device', () => {
     const module = modules.byMac(String(device.device.mac));
     if (!module) throw new Error('no module for the device');
     const found: BleDevice = { deviceId: module.deviceId, name: module.advertisedName };
-    await run(controller, new LoadDevices(ble, true));
-    await run(device, new RefreshDeviceData(found));
+    controller.add(new LoadDevices(ble, true));
+    // Entering Bluetooth mode waits for a five-second scan, which hands the device its module.
+    await settle(controller.settled());
+    await device.settled();
+    expect(device.state.data?.extra).toEqual(found);
 
     const link = await settle(controller.openBleSession(device));
     const again = await settle(controller.openBleSession(device));
