@@ -5,6 +5,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { ApplianceRegistry } from '../appliances/appliance';
 import { createDemoAppliances, type DemoAppliance } from '../appliances/demo';
+import { attachBleBridge, type BleBridge } from '../module/bridge';
+import { fitModules } from '../module/cloudAppliance';
+import { ModuleSimulator, type ModuleConfig } from '../module/simulator';
 import type { User } from './accounts';
 import { Faults, type FaultAction } from './faults';
 import { CloudService, Refusal, type Body, type ServiceSettings } from './service';
@@ -42,6 +45,11 @@ export interface CloudSimulatorOptions {
   logRequests?: boolean;
   /** Answer the test control's paths (under "__test/"), for end-to-end tests; off by default. */
   testControl?: boolean;
+  /**
+   * Fit a module with these identifiers to every appliance and serve the BLE bridge, through
+   * which a browser reaches the modules (see sim/module/bridge.ts); none by default.
+   */
+  bleBridge?: ModuleConfig;
 }
 
 export interface RecordedRequest {
@@ -95,6 +103,9 @@ export class CloudSimulator {
   readonly #logRequests: boolean;
   readonly #testControl: TestControl | null;
   readonly #held = new Set<ServerResponse>();
+  /** The modules fitted to the appliances, when the BLE bridge is served. */
+  readonly modules: ModuleSimulator | null;
+  readonly #bridge: BleBridge | null;
 
   constructor(options: CloudSimulatorOptions = {}) {
     const world = options.world ?? createDemoAppliances();
@@ -110,7 +121,9 @@ export class CloudSimulator {
       translationsUpdate: '2026-03-02 09:15:00',
     };
     this.service = new CloudService(this.appliances, this.settings, this.faults, this.#log);
-    this.#testControl = options.testControl ? new TestControl(this.service, world.appliances) : null;
+    this.modules = options.bleBridge ? new ModuleSimulator(options.bleBridge) : null;
+    if (this.modules) fitModules(this.modules, this.appliances);
+    this.#testControl = options.testControl ? new TestControl(this.service, world.appliances, this.modules) : null;
     this.demoAccount = options.demoAccount === undefined ? DEMO_ACCOUNT : options.demoAccount;
     if (this.demoAccount) {
       const user = this.service.accounts.create(this.demoAccount.email, this.demoAccount.password, 'en', true);
@@ -126,6 +139,11 @@ export class CloudSimulator {
         if (!response.headersSent) this.#json(request, response, 500, { Success: false, Error: 'internal' });
       });
     });
+    this.#bridge = this.modules ? attachBleBridge(this.#server, this.modules, (origin) => this.#originAllowed(origin)) : null;
+  }
+
+  #originAllowed(origin: string): boolean {
+    return this.#origins.has(origin) || isLoopbackOrigin(origin);
   }
 
   /** Starts listening; resolves once the port is bound. */
@@ -180,6 +198,7 @@ export class CloudSimulator {
   stop(): Promise<void> {
     for (const response of this.#held) response.destroy();
     this.#held.clear();
+    this.#bridge?.close();
     return new Promise((resolve) => {
       this.#server.close(() => resolve());
       this.#server.closeAllConnections();
@@ -189,7 +208,7 @@ export class CloudSimulator {
   #cors(request: IncomingMessage, response: ServerResponse): void {
     const origin = request.headers.origin;
     response.setHeader('Vary', 'Origin');
-    if (origin && (this.#origins.has(origin) || isLoopbackOrigin(origin))) {
+    if (origin && this.#originAllowed(origin)) {
       response.setHeader('Access-Control-Allow-Origin', origin);
       response.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE, HEAD, OPTIONS');
       response.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
