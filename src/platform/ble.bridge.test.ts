@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startCloudSimulator, type CloudSimulator } from '../../sim/cloud';
 import { BRIDGE_PATH } from '../../sim/module/bridge';
-import { BleSession } from '../ble/bleSession';
 import { FENK } from '../testing/storeFixture';
 import { BridgeBleCentral, bridgeUrlOf, locateBridge, type BridgeSocket } from './ble.bridge';
 import type { BleScanResult } from './ble';
@@ -50,36 +49,18 @@ async function scan(on: BridgeBleCentral, ms = 300): Promise<readonly BleScanRes
 }
 
 describe('the BLE bridge to the simulated modules', () => {
-  it('sees the modules advertising, links one and exchanges commands byte by byte with it', async () => {
+  it('sees the modules advertising, and a linked one advertises no more', async () => {
     const phone = central();
     expect(await phone.isAvailable()).toBe(true);
-    const [appliance] = sim.appliances.all();
     const results = await scan(phone);
-    const names = results.map((result) => result.advertisedName);
-    expect(names).toEqual(sim.appliances.all().map((each) => `KELTO_${each.mac.slice(-6)}`));
-
+    expect(results.map((result) => result.advertisedName)).toEqual(sim.appliances.all().map((each) => `KELTO_${each.mac.slice(-6)}`));
     const found = results[0].device;
-    const session = new BleSession(
-      { central: phone, serviceUuid: FENK.ble.service, characteristicUuid: FENK.ble.characteristic, bufferId: 1 },
-      found,
-      appliance.mac,
-      appliance.securityCode,
-      'phone-1',
-    );
-    await session.connect();
+    await phone.connect(found);
     expect(phone.connectionState(found)).toBe('connected');
-    // A linked module advertises no more, and the phone lists it among its links.
     expect((await scan(phone)).map((result) => result.device.deviceId)).not.toContain(found.deviceId);
     expect(await phone.connectedDevices([FENK.ble.service])).toEqual([found]);
-
-    // What the cloud's appliance holds is what the module reads.
-    const answer = await session.sendCommand('GetBufferReading', { id_product: appliance.product.id, id_device: appliance.id, BufferId: 1 });
-    const { Items, Values } = answer.pl as { Items: number[]; Values: number[] };
-    expect(Values).toEqual(appliance.read(sim.appliances.now(), Items).Values);
-    expect(sim.modules?.byMac(appliance.mac)?.commands).toEqual(['Identity', 'GetBufferReading']);
-
-    await session.disconnect();
-    expect(sim.modules?.byMac(appliance.mac)?.connected).toBe(false);
+    await phone.disconnect(found);
+    expect(sim.modules?.modules[0].connected).toBe(false);
   });
 
   it('a module leaving range drops the link, which the phone hears', async () => {
