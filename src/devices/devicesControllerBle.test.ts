@@ -284,6 +284,8 @@ describe('the scans while the list is shown', () => {
     await setUp(central);
     const controller = controllerOf();
     controller.add(new LoadDevices(ble, false));
+    // The saved list is read from the documents folder first, outside the fake clock.
+    for (let turns = 0; !central.isScanning && turns < 1000; turns += 1) await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(SCAN_MS - 10);
     expect([central.scans, central.isScanning, controller.state.isLoading]).toEqual([1, true, true]);
     await settle(controller.settled());
