@@ -74,14 +74,25 @@ afterEach(async () => {
   await fixture.dispose();
 });
 
-/** Runs the fake clock until the work settles. */
+/** The next turn of the event loop, which lets the simulator's and the client's sockets move on. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Runs the fake clock in steps of 10 ms until the work settles, each step a turn of the event
+ * loop for the real HTTP exchanges; a slow machine gets ten seconds more of turns alone.
+ */
 async function settle<T>(work: Promise<T>): Promise<T> {
   const box: { done?: { value: T } | { error: unknown } } = {};
   work.then(
     (value) => (box.done = { value }),
     (error: unknown) => (box.done = { error }),
   );
-  for (let rounds = 0; box.done === undefined && rounds < 10_000; rounds += 1) await vi.advanceTimersByTimeAsync(10);
+  for (let rounds = 0; box.done === undefined && rounds < 10_000; rounds += 1) {
+    await vi.advanceTimersByTimeAsync(10);
+    await nextTurn();
+  }
+  const until = Date.now() + 10_000;
+  while (box.done === undefined && Date.now() < until) await nextTurn();
   if (box.done === undefined) throw new Error('the work did not settle');
   if ('error' in box.done) throw box.done.error;
   return box.done.value;
@@ -97,14 +108,32 @@ function devicesOf(controller: DevicesController): readonly DeviceController[] {
   return controller.state.data?.devices ?? [];
 }
 
-/** Loads the list in Wi-Fi mode (which caches it), then switches to Bluetooth mode and waits out its scan. */
-async function inBle(cached?: (list: JsonObject[]) => JsonObject[]): Promise<DevicesController> {
+/**
+ * Loads the list in Wi-Fi mode. The clock stands still meanwhile: the load is real HTTP, and a
+ * clock run on during it would add the silent reloads of its refresh timer behind it.
+ */
+async function inWifi(): Promise<DevicesController> {
   const controller = controllerOf();
   controller.add(new LoadDevices(wifi, false));
-  await settle(controller.settled());
+  await controller.settled();
+  return controller;
+}
+
+/** Waits, outside the fake clock, until the saved list has been read and the scan has started. */
+async function untilScanning(central: BleCentral): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (!central.isScanning && Date.now() < until) await nextTurn();
+  if (!central.isScanning) throw new Error('no scan started');
+}
+
+/** Loads the list in Wi-Fi mode (which caches it), then switches to Bluetooth mode and waits out its scan. */
+async function inBle(cached?: (list: JsonObject[]) => JsonObject[]): Promise<DevicesController> {
+  const controller = await inWifi();
   if (cached) await fixture.store.saveDevicesList(cached((await fixture.store.devicesList(session)) ?? []));
   controller.add(new LoadDevices(ble, true));
-  await settle(controller.settled());
+  await untilScanning(fixture.store.platform.ble);
+  await vi.advanceTimersByTimeAsync(SCAN_MS);
+  await controller.settled();
   return controller;
 }
 
@@ -241,16 +270,16 @@ describe('matching scan results to the devices', () => {
     ['in Wi-Fi mode', async (controller: DevicesController) => void controller],
     ['with a device open', async (controller: DevicesController) => {
       controller.add(new LoadDevices(ble, true));
-      await settle(controller.settled());
+      await untilScanning(fixture.store.platform.ble);
+      await vi.advanceTimersByTimeAsync(SCAN_MS);
+      await controller.settled();
       controller.add(new SelectDevice(devicesOf(controller)[0]));
-      await settle(controller.settled());
+      await controller.settled();
     }],
   ])('result lists change nothing %s', async (_case, prepare) => {
     const central = new TestCentral();
     await setUp(central);
-    const controller = controllerOf();
-    controller.add(new LoadDevices(wifi, false));
-    await settle(controller.settled());
+    const controller = await inWifi();
     await prepare(controller);
     const devices = devicesOf(controller);
     const extras = watchExtras(devices);
@@ -284,11 +313,11 @@ describe('the scans while the list is shown', () => {
     await setUp(central);
     const controller = controllerOf();
     controller.add(new LoadDevices(ble, false));
-    // The saved list is read from the documents folder first, outside the fake clock.
-    for (let turns = 0; !central.isScanning && turns < 1000; turns += 1) await new Promise((resolve) => setImmediate(resolve));
+    await untilScanning(central);
     await vi.advanceTimersByTimeAsync(SCAN_MS - 10);
     expect([central.scans, central.isScanning, controller.state.isLoading]).toEqual([1, true, true]);
-    await settle(controller.settled());
+    await vi.advanceTimersByTimeAsync(10);
+    await controller.settled();
     expect([central.isScanning, controller.state.isLoading, controller.rescanPending]).toEqual([false, false, true]);
     await vi.advanceTimersByTimeAsync(RESCAN_MS - SCAN_MS - 100);
     expect(central.scans).toBe(1);
@@ -434,12 +463,10 @@ describe('the adapter', () => {
   it('off when the list enters Bluetooth mode opens the Bluetooth settings and scans not', async () => {
     const central = new TestCentral();
     await setUp(central);
-    const controller = controllerOf();
-    controller.add(new LoadDevices(wifi, false));
-    await settle(controller.settled());
+    const controller = await inWifi();
     central.setAdapterOn(false);
     controller.add(new LoadDevices(ble, false));
-    await settle(controller.settled());
+    await controller.settled();
     expect([central.settingsOpened, central.scans, controller.state.error]).toEqual([1, 0, null]);
     expect(devicesOf(controller)).toHaveLength(3);
   });
@@ -447,9 +474,7 @@ describe('the adapter', () => {
   it('changes nothing in Wi-Fi mode', async () => {
     const central = new TestCentral();
     await setUp(central);
-    const controller = controllerOf();
-    controller.add(new LoadDevices(wifi, false));
-    await settle(controller.settled());
+    const controller = await inWifi();
     const states: unknown[] = [];
     controller.subscribe((state) => states.push(state));
     central.setAdapterOn(false);
@@ -463,13 +488,13 @@ it('on a phone without BLE nothing listens and no scan ever starts', async () =>
   const central = new TestCentral(false);
   const listened = [vi.spyOn(central, 'onAdapterState'), vi.spyOn(central, 'onScanningChanged'), vi.spyOn(central, 'onScanResults')];
   await setUp(central);
-  const controller = controllerOf();
+  const controller = await inWifi();
   controller.add(new LoadDevices(ble, false));
-  await settle(controller.settled());
+  await controller.settled();
   controller.add(new SelectDevice(devicesOf(controller)[0]));
-  await settle(controller.settled());
+  await controller.settled();
   controller.add(new SelectDevice(null));
-  await settle(controller.settled());
+  await controller.settled();
   await vi.advanceTimersByTimeAsync(3 * RESCAN_MS);
   expect(listened.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
   expect([central.scans, central.settingsOpened]).toEqual([0, 0]);
