@@ -48,7 +48,7 @@ export default defineConfig({
       stderr: 'pipe' as const,
     })),
     {
-      command: `node scripts/cloud-sim.mjs --port ${cloudPort} --quiet --test-control`,
+      command: `node scripts/cloud-sim.mjs --port ${cloudPort} --quiet --test-control --ble-bridge`,
       url: `${simulatorUrl}/__test/ping`,
       reuseExistingServer: false,
       stdout: 'ignore' as const,

@@ -140,9 +140,8 @@ test.describe('the devices page', () => {
     await study.click();
     await dialogButton(page, 'yes').click();
     await expect(tab(page, 'Bluetooth')).toHaveAttribute('aria-selected', 'true');
-    // The saved list in Bluetooth mode: no module has been found, so every card is dimmed.
+    // The saved list in Bluetooth mode (which modules are in range, e2e/bluetooth.e2e.ts shows).
     await expect(cards(page)).toHaveCount(DEVICES.length);
-    for (const device of DEVICES) await expect(card(page, device.description)).toHaveCSS('opacity', '0.3');
     await expect(visiblePage(page).getByRole('button', { name: 'Add' })).toHaveCount(0);
   });
 

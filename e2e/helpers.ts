@@ -24,6 +24,8 @@ export const SIMULATOR_URL = `http://127.0.0.1:${(process.env.QRV_E2E_PORTS ?? '
 export interface TestUser {
   email: string;
   password: string;
+  /** The appliances registered to the account, as the simulator made them. */
+  devices?: { description: string; mac: string }[];
 }
 
 let users = 0;
@@ -38,17 +40,25 @@ export function freshEmail(testInfo: TestInfo, label = 'user'): string {
 /**
  * A new account on the simulator, activated unless told otherwise; with `devices` "demo" it
  * has appliances of its own like the demo account's (Living room, Bedroom fan-coil, and the
- * offline Study fan-coil).
+ * offline Study fan-coil); with "own" those appliances are made for it alone, with MAC
+ * addresses and modules of their own, so its writes reach no other test.
  */
 export async function newUser(
   request: APIRequestContext,
   testInfo: TestInfo,
-  { activated = true, devices }: { activated?: boolean; devices?: 'demo' } = {},
+  { activated = true, devices }: { activated?: boolean; devices?: 'demo' | 'own' } = {},
 ): Promise<TestUser> {
   const user = { email: freshEmail(testInfo), password: `pw-${Math.random().toString(36).slice(2, 10)}` };
   const answer = await request.post(`${SIMULATOR_URL}/__test/users`, { data: { ...user, activated, devices } });
   if (!answer.ok()) throw new Error(`the simulator made no user: ${answer.status()} ${await answer.text()}`);
-  return user;
+  const made = (await answer.json()) as { devices?: TestUser['devices'] };
+  return { ...user, devices: made.devices ?? [] };
+}
+
+/** The module of the user's appliance (by MAC address) comes into the phone's range or leaves it. */
+export async function moduleInRange(request: APIRequestContext, user: TestUser, mac: string, inRange: boolean): Promise<void> {
+  const answer = await request.post(`${SIMULATOR_URL}/__test/range`, { data: { email: user.email, mac, inRange } });
+  if (!answer.ok()) throw new Error(`the simulator moved no module: ${answer.status()} ${await answer.text()}`);
 }
 
 /** The last activation or reset code the simulator e-mailed to the address. */

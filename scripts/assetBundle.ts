@@ -13,6 +13,18 @@ export function assetBundle(root: string): Plugin {
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const url = decodeURIComponent((req.url ?? '').split('?')[0]);
+        if (url === '/ble-bridge.json') {
+          // In development the app reaches the simulated modules through the simulator's bridge.
+          readFile(resolve(assetsRoot, 'cfg', 'brand.json'), 'utf8')
+            .then((text) => {
+              const port = (JSON.parse(text) as { server_port?: unknown }).server_port;
+              res.setHeader('Content-Type', 'application/json');
+              res.setHeader('Cache-Control', 'no-store');
+              res.end(JSON.stringify({ url: `ws://127.0.0.1:${Number.isInteger(port) ? String(port) : '8787'}/ble-bridge` }));
+            })
+            .catch(next);
+          return;
+        }
         if (url === '/AssetManifest.json') {
           buildAssetManifest(root)
             .then((manifest) => {

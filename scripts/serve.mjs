@@ -1,7 +1,8 @@
 // Serves a built app folder on 127.0.0.1: node scripts/serve.mjs <folder> <port> [--cloud-port N]
 // With --cloud-port the brand configuration it serves names the device-cloud simulator on
 // that loopback port (its server and privacy links), so a test run can put the simulator
-// on a free port without building the app again.
+// on a free port without building the app again; and "ble-bridge.json" beside the page names
+// the simulator's BLE bridge, through which the app reaches the simulated modules.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
@@ -15,6 +16,7 @@ if (!folderArg || !portArg || (cloudPort !== null && !(Number.isInteger(cloudPor
 }
 const root = resolve(folderArg);
 const brandFile = resolve(root, 'assets', 'cfg', 'brand.json');
+const bridgeFile = resolve(root, 'ble-bridge.json');
 
 /** The shipped brand configuration pointed at the simulator on the loopback port. */
 function pointedAtCloud(body) {
@@ -48,6 +50,11 @@ createServer(async (req, res) => {
   const file = resolve(root, '.' + (url.endsWith('/') ? url + 'index.html' : url));
   if (file !== root && !file.startsWith(root + sep)) {
     res.writeHead(403).end();
+    return;
+  }
+  if (cloudPort !== null && file === bridgeFile) {
+    res.writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify({ url: `ws://127.0.0.1:${cloudPort}/ble-bridge` }));
     return;
   }
   try {

@@ -1,8 +1,13 @@
 // Command line of the device-cloud simulator:
-//   node scripts/cloud-sim.mjs [--port N] [--job-polls N] [--token-seconds N] [--origin URL]... [--quiet] [--test-control]
+//   node scripts/cloud-sim.mjs [--port N] [--job-polls N] [--token-seconds N] [--origin URL]... [--quiet] [--test-control] [--ble-bridge]
 // The port defaults to the brand configuration's server_port. --test-control adds the paths
 // under "__test/" through which end-to-end tests make accounts and read the e-mailed codes.
+// --ble-bridge fits a module to every appliance and serves the WebSocket through which the app
+// in a browser reaches them over "BLE".
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { BRIDGE_PATH } from '../module/bridge';
+import { readModuleConfig } from '../module/simulator';
 import { DEFAULT_PORT, DEMO_ACCOUNT, startCloudSimulator, type CloudSimulator } from './server';
 import { TEST_CONTROL_PREFIX } from './testControl';
 
@@ -28,6 +33,7 @@ export async function main(argv: readonly string[]): Promise<CloudSimulator> {
   let accessTokenSeconds: number | undefined;
   let logRequests = true;
   let testControl = false;
+  let bleBridge = false;
   const allowedOrigins: string[] = [];
   for (let i = 0; i < argv.length; i += 1) {
     const flag = argv[i];
@@ -37,6 +43,7 @@ export async function main(argv: readonly string[]): Promise<CloudSimulator> {
     else if (flag === '--origin') allowedOrigins.push(argv[++i] ?? '');
     else if (flag === '--quiet') logRequests = false;
     else if (flag === '--test-control') testControl = true;
+    else if (flag === '--ble-bridge') bleBridge = true;
     else throw new Error(`unknown option ${flag}`);
   }
   const demoAccount = {
@@ -51,11 +58,13 @@ export async function main(argv: readonly string[]): Promise<CloudSimulator> {
     logRequests,
     demoAccount,
     testControl,
+    bleBridge: bleBridge ? readModuleConfig(fileURLToPath(new URL('../../assets/cfg/fenk.json', import.meta.url))) : undefined,
   });
   const log = (line: string) => console.log(`[cloud] ${line}`);
   log(`Device-cloud simulator listening on ${simulator.url}/`);
   log(`Demo account: e-mail ${demoAccount.email}, password ${demoAccount.password}`);
   if (testControl) log(`Test control on ${simulator.url}/${TEST_CONTROL_PREFIX}`);
+  if (bleBridge) log(`BLE bridge to the appliances' modules on ${simulator.url.replace(/^http/, 'ws')}${BRIDGE_PATH}`);
   for (const appliance of simulator.appliances.all()) {
     if (simulator.service.registrations.some((entry) => entry.appliance === appliance)) continue;
     log(

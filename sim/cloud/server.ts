@@ -5,6 +5,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { ApplianceRegistry } from '../appliances/appliance';
 import { createDemoAppliances, type DemoAppliance } from '../appliances/demo';
+import { attachBleBridge, type BleBridge } from '../module/bridge';
+import { fitModules } from '../module/cloudAppliance';
+import { ModuleSimulator, type ModuleConfig } from '../module/simulator';
 import type { User } from './accounts';
 import { Faults, type FaultAction } from './faults';
 import { CloudService, Refusal, type Body, type ServiceSettings } from './service';
@@ -44,6 +47,11 @@ export interface CloudSimulatorOptions {
   testControl?: boolean;
   /** How many of the latest requests `requests` keeps; older ones are forgotten. */
   requestHistory?: number;
+  /**
+   * Fit a module with these identifiers to every appliance and serve the BLE bridge, through
+   * which a browser reaches the modules (see sim/module/bridge.ts); none by default.
+   */
+  bleBridge?: ModuleConfig;
 }
 
 /** The requests kept by default: plenty for any test, bounded for a simulator left running. */
@@ -101,6 +109,9 @@ export class CloudSimulator {
   readonly #testControl: TestControl | null;
   readonly #held = new Set<ServerResponse>();
   readonly #requestHistory: number;
+  /** The modules fitted to the appliances, when the BLE bridge is served. */
+  readonly modules: ModuleSimulator | null;
+  readonly #bridge: BleBridge | null;
 
   constructor(options: CloudSimulatorOptions = {}) {
     this.#requestHistory = Math.max(1, options.requestHistory ?? REQUEST_HISTORY);
@@ -117,7 +128,9 @@ export class CloudSimulator {
       translationsUpdate: '2026-03-02 09:15:00',
     };
     this.service = new CloudService(this.appliances, this.settings, this.faults, this.#log);
-    this.#testControl = options.testControl ? new TestControl(this.service, world.appliances) : null;
+    this.modules = options.bleBridge ? new ModuleSimulator(options.bleBridge) : null;
+    if (this.modules) fitModules(this.modules, this.appliances);
+    this.#testControl = options.testControl ? new TestControl(this.service, world.appliances, this.modules) : null;
     this.demoAccount = options.demoAccount === undefined ? DEMO_ACCOUNT : options.demoAccount;
     if (this.demoAccount) {
       const user = this.service.accounts.create(this.demoAccount.email, this.demoAccount.password, 'en', true);
@@ -133,6 +146,11 @@ export class CloudSimulator {
         if (!response.headersSent) this.#json(request, response, 500, { Success: false, Error: 'internal' });
       });
     });
+    this.#bridge = this.modules ? attachBleBridge(this.#server, this.modules, (origin) => this.#originAllowed(origin)) : null;
+  }
+
+  #originAllowed(origin: string): boolean {
+    return this.#origins.has(origin) || isLoopbackOrigin(origin);
   }
 
   /** Starts listening; resolves once the port is bound. */
@@ -187,6 +205,7 @@ export class CloudSimulator {
   stop(): Promise<void> {
     for (const response of this.#held) response.destroy();
     this.#held.clear();
+    this.#bridge?.close();
     return new Promise((resolve) => {
       this.#server.close(() => resolve());
       this.#server.closeAllConnections();
@@ -196,7 +215,7 @@ export class CloudSimulator {
   #cors(request: IncomingMessage, response: ServerResponse): void {
     const origin = request.headers.origin;
     response.setHeader('Vary', 'Origin');
-    if (origin && (this.#origins.has(origin) || isLoopbackOrigin(origin))) {
+    if (origin && this.#originAllowed(origin)) {
       response.setHeader('Access-Control-Allow-Origin', origin);
       response.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE, HEAD, OPTIONS');
       response.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);

@@ -4,8 +4,10 @@ import { startCloudSimulator, type CloudSimulator } from './server';
 let sim: CloudSimulator | null = null;
 afterEach(() => sim?.stop());
 
-async function start(testControl?: boolean): Promise<CloudSimulator> {
-  sim = await startCloudSimulator({ port: 0, log: () => {}, testControl });
+const MODULES = { namePrefixes: ['KELTO_'], macDigits: 6, serviceUuid: 'service', characteristicUuid: 'characteristic' };
+
+async function start(testControl?: boolean, bleBridge = false): Promise<CloudSimulator> {
+  sim = await startCloudSimulator({ port: 0, log: () => {}, testControl, bleBridge: bleBridge ? MODULES : undefined });
   return sim;
 }
 
@@ -96,6 +98,36 @@ describe('the test control', () => {
     const [offset, word] = [...other.words][0];
     first.words.set(offset, word + 1);
     expect(other.words.get(offset)).toBe(word);
+  });
+
+  it('gives each account appliances of its own, with modules, whose range it can switch', async () => {
+    const simulator = await start(true, true);
+    const made = async (email: string) =>
+      (await call('__test/users', { email, password: 'pw-1', devices: 'own' })).body.devices as { description: string; mac: string }[];
+    const first = await made('first@b.test');
+    const second = await made('second@b.test');
+    expect(first.map((device) => device.description)).toEqual(['Living room', 'Bedroom fan-coil', 'Study fan-coil']);
+    const macs = [...first, ...second].map((device) => device.mac);
+    // No two share the characters a module's name is made of.
+    expect(new Set(macs.map((mac) => mac.slice(-6))).size).toBe(6);
+    const module = (mac: string) => simulator.modules?.byMac(mac);
+    expect(macs.every((mac) => module(mac)?.advertising)).toBe(true);
+    // A write to one account's appliance leaves the other's alone.
+    const [living] = simulator.service.registrations.filter((entry) => entry.user.email === 'first@b.test');
+    const [other] = simulator.service.registrations.filter((entry) => entry.user.email === 'second@b.test');
+    living.appliance.setValue('temp_room_get', 27);
+    expect(other.appliance.value('temp_room_get')).not.toBe(27);
+
+    expect((await call('__test/range', { email: 'first@b.test', mac: first[1].mac, inRange: false })).status).toBe(200);
+    expect(macs.map((mac) => module(mac)?.advertising)).toEqual([true, false, true, true, true, true]);
+    expect((await call('__test/range', { email: 'first@b.test', inRange: false })).status).toBe(200);
+    expect(macs.map((mac) => module(mac)?.advertising)).toEqual([false, false, false, true, true, true]);
+    expect((await call('__test/range', { email: 'first@b.test', mac: second[0].mac, inRange: true })).status).toBe(404);
+    expect((await call('__test/range', { email: 'first@b.test', inRange: 'yes' })).status).toBe(400);
+    // The copies of "demo" share the demo account's MAC addresses: they have no modules of their own to move.
+    await call('__test/users', { email: 'third@b.test', password: 'pw-1', devices: 'demo' });
+    expect((await call('__test/range', { email: 'third@b.test', inRange: false })).status).toBe(404);
+    expect(simulator.modules?.modules.filter((module) => !module.advertising)).toHaveLength(3);
   });
 
   it("refuses one user's calls of a route until told otherwise", async () => {

@@ -3,8 +3,10 @@
 // and makes the cloud refuse one user's calls. Only a simulator started with the test control
 // (the command line's --test-control) answers these paths; the cloud has nothing like them.
 import { randomInt } from 'node:crypto';
-import { Appliance } from '../appliances/appliance';
+import { Appliance, normaliseMac } from '../appliances/appliance';
 import type { DemoAppliance } from '../appliances/demo';
+import { moduleAppliance } from '../module/cloudAppliance';
+import type { ModuleSimulator } from '../module/simulator';
 import { Faults, type FaultAction } from './faults';
 import type { CloudService } from './service';
 
@@ -43,6 +45,11 @@ function copyOf(appliance: Appliance, id: string): Appliance {
  * copies of them (same product, MAC address and codes, the register buffer as it stands now)
  * under ids of their own, so a test that writes to its appliances or removes them disturbs no
  * other test.
+ * With `devices` "own" the copies have MAC addresses of their own too (and modules, when the
+ * BLE bridge is served), so a scan tells them from every other account's. The answer lists the
+ * registered devices as {description, mac}.
+ * POST __test/range {email, inRange, mac?}: the modules made for that user's "own" appliances
+ * (or for the one with this MAC address) come into range, or leave it and drop their links.
  * GET __test/codes?email=...&kind=activation|reset: the last code of that kind e-mailed to the address.
  * POST __test/faults {email, path, error, times?}: the cloud refuses that user's calls of the
  * path's route with this error code (every one, or the next `times`).
@@ -57,10 +64,32 @@ export class TestControl {
   readonly #userFaults = new Map<string, Faults>();
   #stocked = 0;
 
+  /** Appliances made for one account so far; their ids and MAC addresses follow from it. */
+  #ownAppliances = 0;
+
   constructor(
     readonly service: CloudService,
     readonly demoAppliances: readonly DemoAppliance[],
+    readonly modules: ModuleSimulator | null = null,
   ) {}
+
+  /** A copy of a demo appliance, with an id, MAC address and codes no other appliance has. */
+  #ownCopy(model: Appliance): Appliance {
+    this.#ownAppliances += 1;
+    const n = this.#ownAppliances;
+    const appliance = new Appliance({
+      id: String(900000 + n),
+      product: model.product,
+      mac: `0E2E${n.toString(16).toUpperCase().padStart(8, '0')}`,
+      serial: `E2E-${n}`,
+      registrationCode: `E2E-${n}`,
+      securityCode: model.securityCode,
+      online: model.online,
+    });
+    this.service.appliances.add(appliance);
+    this.modules?.add(moduleAppliance(appliance, this.service.appliances));
+    return appliance;
+  }
 
   answer(method: string, route: string, query: URLSearchParams, body: Record<string, unknown> | null): ControlAnswer {
     const { accounts } = this.service;
@@ -70,16 +99,19 @@ export class TestControl {
       const password = text(body?.password);
       if (email === null || password === null) return { status: 400, body: { error: 'email and password are needed' } };
       if (accounts.byEmail(email)) return { status: 409, body: { error: 'the user exists' } };
-      if (body?.devices !== undefined && body.devices !== 'demo') return { status: 400, body: { error: 'devices is "demo"' } };
+      const devices = body?.devices;
+      if (devices !== undefined && devices !== 'demo' && devices !== 'own') return { status: 400, body: { error: 'devices is "demo" or "own"' } };
       const user = accounts.create(email, password, 'en', body?.activated !== false);
-      if (body?.devices === 'demo') {
+      const registered: { description: string; mac: string }[] = [];
+      if (devices !== undefined) {
         for (const { appliance, demoDescription } of this.demoAppliances) {
           if (demoDescription === null) continue;
-          const own = this.service.appliances.add(copyOf(appliance, `${appliance.id}-${user.id}`));
+          const own = devices === 'own' ? this.#ownCopy(appliance) : this.service.appliances.add(copyOf(appliance, `${appliance.id}-${user.id}`));
           this.service.register(user, own, { description: demoDescription });
+          registered.push({ description: demoDescription, mac: own.mac });
         }
       }
-      return { status: 200, body: { id: user.id, email: user.email } };
+      return { status: 200, body: { id: user.id, email: user.email, devices: registered } };
     }
     if (route === 'stock' && method === 'POST') {
       const appliance = this.#newInStock();
@@ -119,6 +151,27 @@ export class TestControl {
       this.#userFaults.set(user.id, faults.refuse(path, error, { times: times as number | undefined }));
       return { status: 200, body: { ok: true } };
     }
+    if (route === 'range' && method === 'POST') {
+      const email = text(body?.email);
+      const user = email === null ? undefined : accounts.byEmail(email);
+      if (!user) return { status: 404, body: { error: 'no such user' } };
+      if (!this.modules) return { status: 409, body: { error: 'the BLE bridge is not served' } };
+      if (typeof body?.inRange !== 'boolean') return { status: 400, body: { error: 'inRange is true or false' } };
+      const mac = text(body.mac);
+      const ids = new Set(
+        this.service.registrations
+          .filter((entry) => entry.user === user && (mac === null || normaliseMac(entry.appliance.mac) === normaliseMac(mac)))
+          .map((entry) => entry.appliance.id),
+      );
+      // Only the modules fitted to the user's own appliances: a MAC address may be shared.
+      const modules = this.modules.modules.filter((module) => ids.has(module.appliance.id));
+      if (modules.length === 0) return { status: 404, body: { error: 'no module of such an appliance of the user' } };
+      for (const module of modules) {
+        module.inRange = body.inRange;
+        if (!body.inRange) module.dropConnection();
+      }
+      return { status: 200, body: { ok: true } };
+    }
     return { status: 404, body: { error: `no test control ${method} ${route}` } };
   }
 
@@ -130,7 +183,7 @@ export class TestControl {
     const hex = number.toString(16).toUpperCase().padStart(4, '0');
     const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
     const code = Array.from({ length: 4 }, () => letters[randomInt(letters.length)]).join('');
-    return this.service.appliances.add(
+    const appliance = this.service.appliances.add(
       new Appliance({
         id: String(80000 + number),
         product: model.product,
@@ -140,6 +193,9 @@ export class TestControl {
         securityCode: String(100000 + number),
       }),
     );
+    // Its module, too, when the BLE bridge is served.
+    this.modules?.add(moduleAppliance(appliance, this.service.appliances));
+    return appliance;
   }
 
   /** The fault that applies to this call of the user whose access token it carries, counted as used. */

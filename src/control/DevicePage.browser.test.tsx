@@ -81,12 +81,17 @@ describe('DevicePage', () => {
     expect([write.mode, [...write.values], write.feedback]).toEqual([FenkClientMode.ble, [['status_managed_get', 0]], null]);
   });
 
-  it('covers the empty tab area while the first load runs', async () => {
-    const fixture = await deviceFixture(null, null, { cloud: { deviceGetBufferReading: () => new Promise(() => {}) } });
-    fixture.controller.add(new LoadRegisters(FenkClientMode.wifi, true));
-    await openDevicePage(fixture);
+  it.each([
+    [FenkClientMode.wifi, ''],
+    // Over Bluetooth the first load links the module first.
+    [FenkClientMode.ble, 'Connecting to Device...'],
+  ])('covers the empty tab area while the first load runs (%s), saying "%s"', async (mode, text) => {
+    const fixture = await deviceFixture(null, null, { cloud: { deviceGetRegistersMap: () => new Promise(() => {}) } });
+    fixture.controller.add(new LoadRegisters(mode, true));
+    await openDevicePage(fixture, mode);
     await expect.element(page.getByTestId('device-loading')).toBeVisible();
     expect(page.getByTestId('device-loading').element().getAttribute('style')).toContain('transparent');
+    expect(page.getByTestId('device-loading').element().textContent).toBe(text);
     expect(document.querySelectorAll('[role="tabpanel"]')).toHaveLength(0);
   });
 

@@ -115,8 +115,15 @@ export function DevicePage({ mode, session, controller }: DevicePageProps): Reac
       title={() => <DeviceHeader mode={mode} description={controller.device.description} email={session.email} />}
       tabsAtBottom={() => true}
       trailing={({ strings }) => <DeviceActions controller={controller} language={language} strings={strings} onSetClock={() => writeRegisters(clockValues(new Date()))} />}
-      body={({ tabController }) => (
-        <DeviceBody controller={controller} state={state} language={language} tabController={tabController} onWrite={writeRegister} />
+      body={({ tabController, strings }) => (
+        <DeviceBody
+          controller={controller}
+          state={state}
+          language={language}
+          tabController={tabController}
+          onWrite={writeRegister}
+          connectingText={mode === FenkClientMode.ble ? strings.connectingToDevice : null}
+        />
       )}
     />
   );
@@ -209,12 +216,15 @@ function DeviceBody({
   language,
   tabController,
   onWrite,
+  connectingText,
 }: {
   controller: DeviceController;
   state: DeviceState;
   language: string;
   tabController: TabController | null;
   onWrite: RegisterWrite;
+  /** Over Bluetooth the first load links the module first: the cover tells so. */
+  connectingText: string | null;
 }): ReactNode {
   const theme = useAppTheme();
   const body = useRef<HTMLDivElement>(null);
@@ -261,6 +271,7 @@ function DeviceBody({
             style={{ background: loaded ? cssColor(adaptiveTranslucentBackgroundColor(theme)) : 'transparent' }}
           >
             <AdaptiveProgressIndicator />
+            {connectingText !== null && <span className="device-loading-text">{connectingText}</span>}
           </div>
         )}
       </div>

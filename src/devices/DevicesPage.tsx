@@ -324,7 +324,7 @@ export function DevicesPage({ session }: { session: UserSession }): ReactNode {
         !current.isLoading && listMode === FenkClientMode.wifi ? (
           <AppButton type={QuorvantaButtonType.barAction} label={strings.add} onPressed={() => state.openDeviceForm(null)} />
         ) : (
-          <ScanningIndicator central={state.central} />
+          <ScanningIndicator central={state.central} label={strings.scanning} />
         )
       }
       body={() => <DevicesBody state={state} />}
@@ -346,13 +346,17 @@ function DevicesTitle({ strings, mode, email }: { strings: AppStrings; mode: Fen
 }
 
 /** A busy indicator while the phone scans for modules. */
-function ScanningIndicator({ central }: { central: BleCentral }): ReactNode {
+function ScanningIndicator({ central, label }: { central: BleCentral; label: string }): ReactNode {
   const scanning = useSyncExternalStore(
     (notify) => central.onScanningChanged(() => notify()),
     () => central.isScanning,
     () => central.isScanning,
   );
-  return scanning ? <AdaptiveProgressIndicator /> : null;
+  return scanning ? (
+    <span className="devices-scanning" role="progressbar" aria-label={label} data-testid="devices-scanning">
+      <AdaptiveProgressIndicator />
+    </span>
+  ) : null;
 }
 
 /** The list is drawn anew only for a change of what it shows. */

@@ -499,8 +499,11 @@ describe('the module session of the open device', () => {
     const module = modules.byMac(String(device.device.mac));
     if (!module) throw new Error('no module for the device');
     const found: BleDevice = { deviceId: module.deviceId, name: module.advertisedName };
-    await run(controller, new LoadDevices(ble, true));
-    await run(device, new RefreshDeviceData(found));
+    controller.add(new LoadDevices(ble, true));
+    // Entering Bluetooth mode waits for a five-second scan, which hands the device its module.
+    await settle(controller.settled());
+    await device.settled();
+    expect(device.state.data?.extra).toEqual(found);
     return { controller, device, module, central, found };
   }
 

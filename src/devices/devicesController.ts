@@ -14,7 +14,7 @@ import type { UserSession } from '../core/session';
 import { DeviceController, type DeviceOwner, type DeviceState } from '../device/deviceController';
 import { DeviceJsonChanged, LoadRegisters, RefreshDeviceData } from '../device/deviceEvents';
 import { DeviceRecord, moduleNamingOf } from '../device/deviceRecord';
-import type { BleDevice } from '../platform/ble';
+import type { BleAdapterState, BleCentral, BleDevice, BleScanResult, Unsubscribe } from '../platform/ble';
 import { Controller } from '../platform/controller';
 import { valueEquals } from '../platform/equality';
 import { DevicesData, type OperationStatus } from './devicesData';
@@ -42,6 +42,10 @@ export interface DevicesControllerOptions {
 export const REFRESH_MS = 3000;
 /** The cloud needs a moment after a removal before its list leaves the device out. */
 export const AFTER_REMOVAL_MS = 800;
+/** Each scan for the modules lasts this long. */
+export const SCAN_MS = 5000;
+/** While the list is shown in Bluetooth mode, every scan that starts arms the next this long after it. */
+export const RESCAN_MS = 20000;
 
 function modeText(mode: FenkClientMode | null): string {
   return mode === null ? 'null' : clientModeText(mode);
@@ -49,6 +53,11 @@ function modeText(mode: FenkClientMode | null): string {
 
 function failureOf(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
+}
+
+/** The name a scan result knows its module by. */
+function nameOf(result: BleScanResult): string | null {
+  return result.advertisedName ?? result.device.name;
 }
 
 function isBleDevice(value: unknown): value is BleDevice {
@@ -76,7 +85,19 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
   readonly #store: AppStore;
   readonly #pause: Pause;
   #openDeviceSubscription: (() => void) | null = null;
+  #adapterSubscription: Unsubscribe | null = null;
+  #scanResultsSubscription: Unsubscribe | null = null;
+  #scanningSubscription: Unsubscribe | null = null;
   #refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  #rescanTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts the matching passes; a pass that is not the last one sends nothing more. */
+  #matchPass = 0;
+  /** The last result list of a scan, for a list rebuilt after it arrived. */
+  #lastResults: readonly BleScanResult[] = [];
+  /** A device is being opened: the scan has been stopped for it, its state is not emitted yet. */
+  #opening = false;
+  /** Another page holds a module session of its own: no scans, no matching. */
+  #blePaused = false;
   /** The module session of the open device in `ble` mode, lent to the cloud client. */
   #bleSession: BleSession | null = null;
   #productList: JsonObject[] | null = null;
@@ -134,7 +155,10 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
       let list: JsonObject[];
       let recorded: CloudError | null = null;
       if (mode === FenkClientMode.wifi) {
+        // Back in Wi-Fi mode nothing keeps the radio busy: no rescan, no scan, no module link.
+        this.#cancelRescanTimer();
         await this.#stopScan();
+        await this.#dropBleSession();
         list = await this.cloudClient.deviceList(this.session);
         await this.#store.saveDevicesList(list);
         this.#productList ??= await this.cloudClient.productList();
@@ -142,6 +166,7 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
         list = (await this.#store.devicesList(this.session)) ?? [];
         if (changed) {
           for (const device of devices ?? []) device.add(new RefreshDeviceData(null));
+          this.#lastResults = [];
           recorded = await this.startModuleDiscovery();
         }
       }
@@ -157,6 +182,8 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
         );
         for (const device of devices ?? []) void device.close();
         this.emit(new AsyncState({ isLoading: false, error: recorded, data: new DevicesData({ devices: made, mode }) }));
+        // The new cards learn at once which modules the scan just ended has seen.
+        if (mode === FenkClientMode.ble) this.onScanResults(this.#lastResults);
       }
     } catch (error) {
       this.emit(AsyncState.failure(error, new DevicesData({ devices: this.#data.devices, mode })));
@@ -173,7 +200,8 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     this.#openDeviceSubscription = null;
     const current = this.#data;
     if (device === null) {
-      if (current.mode === FenkClientMode.ble && current.openDevice !== null && this.#bleAvailable) {
+      const leftBle = current.mode === FenkClientMode.ble && current.openDevice !== null && this.#bleAvailable;
+      if (leftBle) {
         try {
           await this.closeBleSession();
         } catch {
@@ -181,6 +209,8 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
         }
       }
       this.emit(this.state.copyWith({ data: new DevicesData({ devices: current.devices, mode: current.mode }) }));
+      // Back on the list, the scans go on: the open device held them off.
+      if (leftBle) this.#rescan();
       this.scheduleRefresh();
       return;
     }
@@ -194,7 +224,14 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
       }
       device = live;
     }
-    await this.#stopScan();
+    // No scan runs, nor is one armed, while a device is open.
+    this.#opening = true;
+    this.#cancelRescanTimer();
+    try {
+      await this.#stopScan();
+    } finally {
+      this.#opening = false;
+    }
     const initial = device !== current.openDevice;
     const mode = current.mode ?? FenkClientMode.wifi;
     if (initial) {
@@ -297,20 +334,197 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     return this.#refreshTimer !== null;
   }
 
-  // Bluetooth: the module session of the open device. Finding the modules over the air (the
-  // adapter, the scans and the matching of their results to the devices) is not here yet: until
-  // it is, no device is handed a BLE device, and the list in Bluetooth mode is the cached one,
-  // as on a phone without BLE.
+  // Bluetooth: the adapter, the scans for the modules, the matching of their results to the
+  // devices, and the module session of the open device.
 
-  /** Subscribes to the adapter state, the scanning flag and the scan results (none yet). */
-  listenBle(): void {}
+  get #central(): BleCentral {
+    return this.#store.platform.ble;
+  }
+
+  /** Whether the list is shown in Bluetooth mode, with no device open and nobody else using the radio. */
+  get #listShownInBle(): boolean {
+    const data = this.#data;
+    return data.mode === FenkClientMode.ble && data.openDevice === null && !this.#opening && !this.#blePaused;
+  }
+
+  /** Subscribes to the adapter state, the scanning flag and the scan results, on a phone with BLE. */
+  listenBle(): void {
+    if (!this.#bleAvailable || this.#adapterSubscription !== null) return;
+    const central = this.#central;
+    this.#adapterSubscription = central.onAdapterState((state) => this.onAdapterState(state));
+    this.#scanningSubscription = central.onScanningChanged((scanning) => this.onScanningChanged(scanning));
+    this.#scanResultsSubscription = central.onScanResults((results) => this.onScanResults(results));
+  }
+
+  /** The adapter came on (scan again at once) or went off (tell the page). */
+  onAdapterState(state: BleAdapterState): void {
+    if (this.#data.mode !== FenkClientMode.ble || this.isClosed) return;
+    if (state === 'on') {
+      this.#cancelRescanTimer();
+      if (this.#blePaused) return;
+      // Not awaited, and its failure is not reported: the scanning listener takes over.
+      this.#central.startScan(SCAN_MS).catch((error: unknown) => console.warn('The BLE scan did not start:', error));
+    } else if (state === 'off') {
+      this.add(new BleStateChanged(BleEventType.off));
+    }
+  }
+
+  /**
+   * Keeps five-second scans going while the list is shown: each scan that starts arms the next
+   * twenty seconds later; a scan that ends with none armed is followed by one at once.
+   */
+  onScanningChanged(scanning: boolean): void {
+    if (this.#data.mode !== FenkClientMode.ble) {
+      this.#cancelRescanTimer();
+      return;
+    }
+    if (!this.#listShownInBle || this.isClosed) return;
+    if (!scanning) {
+      if (this.#rescanTimer === null) this.#rescan();
+      return;
+    }
+    // A timer still pending would go on beside the new one.
+    this.#cancelRescanTimer();
+    this.#rescanTimer = setTimeout(() => {
+      this.#rescanTimer = null;
+      this.#rescan();
+    }, RESCAN_MS);
+  }
+
+  /** Tests the adapter and, when it is on, starts a scan; a failure of either is a Bluetooth error. */
+  #rescan(): void {
+    if (!this.#listShownInBle || this.isClosed) return;
+    const central = this.#central;
+    void (async () => {
+      try {
+        if (!(await central.isOn())) return;
+        // The list may have been left while the adapter was asked.
+        if (!this.#listShownInBle || this.isClosed) return;
+        await central.startScan(SCAN_MS);
+      } catch (error) {
+        console.warn('The BLE scan failed:', error);
+        this.add(new BleStateChanged(BleEventType.error));
+      }
+    })();
+  }
+
+  #cancelRescanTimer(): void {
+    if (this.#rescanTimer === null) return;
+    clearTimeout(this.#rescanTimer);
+    this.#rescanTimer = null;
+  }
+
+  /** Whether a rescan is armed. */
+  get rescanPending(): boolean {
+    return this.#rescanTimer !== null;
+  }
+
+  /**
+   * Hands every device the BLE device of its module: the first scan result that carries one of
+   * its module names, each result used once, in list order; failing that, a device the phone is
+   * connected to. Devices without either are handed none.
+   */
+  onScanResults(results: readonly BleScanResult[]): void {
+    this.#lastResults = results;
+    const { devices } = this.#data;
+    if (devices === null || !this.#listShownInBle || this.isClosed) return;
+    this.#matchPass += 1;
+    const pass = this.#matchPass;
+    const pending = { results: [...results], devices: [...devices] };
+    // Each match runs up to its wait for the connected devices: all scan results are matched first.
+    for (const device of devices) void this.matchDevice(device, pass, pending);
+    for (const device of pending.devices) device.add(new RefreshDeviceData(null));
+  }
+
+  /** One device's match within a pass over one result list (`pending` is the pass's own copy). */
+  protected async matchDevice(
+    device: DeviceController,
+    pass: number,
+    pending: { results: BleScanResult[]; devices: DeviceController[] },
+  ): Promise<void> {
+    const names = device.device.moduleNames;
+    const found = pending.results.findIndex((result) => {
+      const name = nameOf(result);
+      return name !== null && names.includes(name);
+    });
+    if (found >= 0) {
+      device.add(new RefreshDeviceData(pending.results[found].device));
+      pending.results.splice(found, 1);
+      pending.devices.splice(pending.devices.indexOf(device), 1);
+      return;
+    }
+    if (names.length === 0) return;
+    let connected: BleDevice[];
+    try {
+      const { serviceUuid } = bleModuleContext(this.#store);
+      connected = await this.#central.connectedDevices(serviceUuid === null ? [] : [serviceUuid]);
+    } catch (error) {
+      console.warn('The connected BLE devices are not known:', error);
+      return;
+    }
+    // A newer list has taken over, or the list is no longer shown: this pass is over.
+    if (pass !== this.#matchPass || !this.#listShownInBle || this.isClosed) return;
+    const link = connected.find((candidate) => candidate.name !== null && names.includes(candidate.name));
+    if (link === undefined) return;
+    device.add(new RefreshDeviceData(link));
+    const at = pending.devices.indexOf(device);
+    if (at >= 0) pending.devices.splice(at, 1);
+  }
 
   /**
    * Checks the adapter and scans as the list enters Bluetooth mode; gives the failure the load
-   * records (`BLE_OFF` or `BLE_ERROR`), or none. Nothing to do until the modules are looked for.
+   * records (`BLE_OFF` or `BLE_ERROR`), or none. With the adapter off the phone's Bluetooth
+   * settings open, where the user can switch it on.
    */
-  protected startModuleDiscovery(): Promise<CloudError | null> {
-    return Promise.resolve(null);
+  protected async startModuleDiscovery(): Promise<CloudError | null> {
+    if (!this.#bleAvailable) return null;
+    const central = this.#central;
+    try {
+      if (!(await central.isOn())) {
+        central.openSettings().catch((error: unknown) => console.warn('The Bluetooth settings did not open:', error));
+        return null;
+      }
+      if (!central.isScanning && !this.#blePaused) await central.startScan(SCAN_MS);
+      return null;
+    } catch (error) {
+      console.warn('The BLE scan failed:', error);
+      let off = false;
+      try {
+        off = !(await central.isOn());
+      } catch {
+        // Not known either: a Bluetooth error.
+      }
+      return new CloudError(off ? FenkErrorCode.BLE_OFF : FenkErrorCode.BLE_ERROR);
+    }
+  }
+
+  /**
+   * Holds every BLE activity of the list off while another page talks to a module itself: the
+   * rescan is cancelled, a running scan stopped and the open device's module session ended.
+   * `resumeBle` lets the scans go on.
+   */
+  async pauseBle(): Promise<void> {
+    this.#blePaused = true;
+    this.#cancelRescanTimer();
+    if (!this.#bleAvailable) return;
+    try {
+      await this.#stopScan();
+    } catch (error) {
+      console.warn('The BLE scan did not stop:', error);
+    }
+    await this.#dropBleSession();
+  }
+
+  /** Ends a pause: with the list shown in Bluetooth mode, a scan starts at once. */
+  resumeBle(): void {
+    if (!this.#blePaused) return;
+    this.#blePaused = false;
+    if (this.#bleAvailable) this.#rescan();
+  }
+
+  /** Whether BLE activity is held off by `pauseBle`. */
+  get blePaused(): boolean {
+    return this.#blePaused;
   }
 
   async #stopScan(): Promise<void> {
@@ -344,6 +558,15 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     return session;
   }
 
+  /** Ends a module session still held, failures ignored: nothing keeps a link the user has left. */
+  async #dropBleSession(): Promise<void> {
+    const session = this.#bleSession;
+    if (session === null) return;
+    this.#bleSession = null;
+    if (this.cloudClient.bleSession === session) this.cloudClient.bleSession = null;
+    await session.disconnect().catch((error: unknown) => console.warn('The module link did not end:', error));
+  }
+
   /** Ends the open device's module session and takes it back from the cloud client. */
   async closeBleSession(): Promise<void> {
     if (this.#bleSession !== null) {
@@ -357,16 +580,18 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
 
   protected override async onClose(): Promise<void> {
     this.cancelRefreshTimer();
+    this.#cancelRescanTimer();
     for (const device of this.#data.devices ?? []) void device.close();
+    // A turn, so a listener already called finishes; then no more.
+    await Promise.resolve();
+    for (const subscription of [this.#scanningSubscription, this.#scanResultsSubscription, this.#adapterSubscription]) subscription?.();
+    this.#scanningSubscription = this.#scanResultsSubscription = this.#adapterSubscription = null;
     try {
       await this.#stopScan();
     } catch {
       // The page is gone; a scan that does not stop ends by its time-out.
     }
     // A module session still lent to the cloud client ends with the list.
-    const session = this.#bleSession;
-    this.#bleSession = null;
-    if (session !== null && this.cloudClient.bleSession === session) this.cloudClient.bleSession = null;
-    await session?.disconnect().catch(() => undefined);
+    await this.#dropBleSession();
   }
 }

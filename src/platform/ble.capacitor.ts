@@ -137,6 +137,15 @@ export class CapacitorBleCentral implements BleCentral {
     return devices.map(toDevice);
   }
 
+  async openSettings(): Promise<void> {
+    // Android opens its Bluetooth settings; iOS lets an app open only its own settings page.
+    try {
+      await BleClient.openBluetoothSettings();
+    } catch {
+      await BleClient.openAppSettings();
+    }
+  }
+
   connectionState(device: BleDevice): BleConnectionState {
     return this.#links.state(device.deviceId);
   }

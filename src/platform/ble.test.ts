@@ -42,6 +42,19 @@ describe('scanning', () => {
     expect(ended).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect([ended, central.isScanning, flags]).toEqual([true, false, [true, false]]);
+    // The end sends the whole list once more.
+    expect(lists.at(-1)).toEqual(['KELTO_8B3E01', 'KELTO_8B3E02']);
+  });
+
+  it('a scan that sees nothing sends one empty list as it ends', async () => {
+    const { central, modules } = modulesInRange(['A4CF128B3E01']);
+    modules[0].inRange = false;
+    const lists: (string | null)[][] = [];
+    central.onScanResults((results) => lists.push(results.map((result) => result.advertisedName)));
+    void central.startScan(5000);
+    expect(lists).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lists).toEqual([[]]);
   });
 
   it.each([

@@ -54,12 +54,17 @@ export interface BleCentral {
   onScanningChanged(listener: (scanning: boolean) => void): Unsubscribe;
   /** Scans for `timeoutMs`; completes when the scan ends (time-out or `stopScan`). */
   startScan(timeoutMs: number): Promise<void>;
-  /** Every result of the current scan, sent again whenever the list grows. */
+  /**
+   * Every result of the current scan, sent again whenever the list grows, and once more when
+   * the scan ends (an empty list when it saw nothing), so a listener learns what is gone.
+   */
   onScanResults(listener: (results: readonly BleScanResult[]) => void): Unsubscribe;
   /** Ends a running scan; completes at once when none runs. */
   stopScan(): Promise<void>;
   /** The peripherals the phone is connected to now that offer one of the services. */
   connectedDevices(serviceUuids: readonly string[]): Promise<BleDevice[]>;
+  /** Opens the phone's Bluetooth settings, where the user can switch the adapter on. */
+  openSettings(): Promise<void>;
 
   // A link to one device.
   connectionState(device: BleDevice): BleConnectionState;
@@ -199,6 +204,7 @@ export class ScanTracker {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
     this.#scanning = false;
+    this.#lists.emit([...this.#results]);
     this.#flags.emit(false);
     const end = this.#end;
     this.#end = null;
@@ -348,6 +354,14 @@ export class MemoryBleCentral implements BleCentral {
 
   connectedDevices(_serviceUuids: readonly string[]): Promise<BleDevice[]> {
     return Promise.resolve([]);
+  }
+
+  /** How many times the Bluetooth settings were opened. */
+  settingsOpened = 0;
+
+  openSettings(): Promise<void> {
+    this.settingsOpened += 1;
+    return Promise.resolve();
   }
 
   connectionState(device: BleDevice): BleConnectionState {

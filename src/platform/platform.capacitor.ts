@@ -4,6 +4,7 @@ import { NoBackAction } from './backAction';
 import { CapacitorBackAction } from './backAction.capacitor';
 import { MlKitBarcodeScanner } from './barcode.capacitor';
 import { BrowserBarcodeScanner } from './barcode.web';
+import { BridgeBleCentral, locateBridge } from './ble.bridge';
 import { CapacitorBleCentral } from './ble.capacitor';
 import { BrowserClipboard } from './clipboard';
 import { CapacitorClipboard } from './clipboard.capacitor';
@@ -27,7 +28,8 @@ export function createCapacitorPlatform(): Platform {
     secureStore: native ? new KeychainSecureStore() : new SessionSecureStore(),
     push: native ? new CapacitorPushService() : new NoPushService(),
     deviceInfo: new CapacitorDeviceInfo(),
-    ble: new CapacitorBleCentral(),
+    // A browser reaches the simulated modules through the bridge, when it is served.
+    ble: native ? new CapacitorBleCentral() : new BridgeBleCentral(() => locateBridge()),
     http: native ? new CapacitorHttpClient() : new FetchHttpClient(),
     urlOpener: native ? new CapacitorUrlOpener() : new WindowUrlOpener(),
     clipboard: native ? new CapacitorClipboard() : new BrowserClipboard(),

@@ -1,0 +1,143 @@
+import type { Page, TestInfo } from '@playwright/test';
+import {
+  answerCalls,
+  devicePage,
+  devicesPage,
+  logIn,
+  lookOf,
+  moduleInRange,
+  newUser,
+  openDevice,
+  refuseCalls,
+  topDialog,
+  visiblePage,
+  type TestUser,
+} from './helpers';
+import { expect, test } from './secrets';
+
+// Each test's user has appliances of its own, each with its module, so what it writes over
+// Bluetooth no other test reads. The browser reaches the modules through the simulator's BLE
+// bridge, as a phone reaches them over the air.
+
+/** The security code of every copy of the demo account's appliances, never printed or shown. */
+const SECURITY_CODES = ['483920', '215577', '903311'];
+/** The cloud calls of a device; refused, they leave Bluetooth as the only way to the appliance. */
+const DEVICE_CALLS = ['deviceList', 'deviceGetRegistersMap', 'deviceGetBufferReading', 'deviceRequestWriting', 'deviceJobStatus', 'translateRegKeyList'];
+
+const cards = (page: Page) => devicesPage(page).locator('.device-card');
+const card = (page: Page, description: string) => cards(page).filter({ hasText: description });
+const tab = (page: Page, name: 'WiFi' | 'Bluetooth') => devicesPage(page).getByRole('tab', { name });
+const scanning = (page: Page) => visiblePage(page).getByRole('progressbar', { name: 'Scanning...' });
+const tile = (page: Page, kind: 'monitor' | 'settings', group: string) => devicePage(page).locator(`.device-${kind} [data-group="${group}"]`);
+const dialogButton = (page: Page, name: string) => topDialog(page).getByRole('button', { name, exact: true });
+
+function macOf(user: TestUser, description: string): string {
+  const device = user.devices?.find((each) => each.description === description);
+  if (!device) throw new Error(`the user has no ${description}`);
+  return device.mac;
+}
+
+/** The Settings tab: its tab in the Material look; the iOS-style look shows no tab bar, so a swipe. */
+async function showSettings(page: Page, testInfo: TestInfo): Promise<void> {
+  if (lookOf(testInfo) === 'md') {
+    await visiblePage(page).getByRole('tab', { name: /Settings/ }).click();
+  } else {
+    await expect(tile(page, 'monitor', 'temp_room')).toBeVisible();
+    const strip = devicePage(page).locator('.app-tab-pages');
+    await expect(async () => {
+      const box = await strip.boundingBox();
+      if (!box) throw new Error('no tab pages');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+      await page.mouse.wheel(box.width, 0);
+      await expect(tile(page, 'settings', 'mode')).toBeInViewport({ timeout: 1000 });
+    }).toPass();
+  }
+  await expect(tile(page, 'settings', 'mode')).toBeInViewport();
+}
+
+test.describe('Bluetooth mode over the simulator’s bridge', () => {
+  test('shows the saved list with the modules in range, and controls an appliance over its module while the cloud refuses', async ({
+    page,
+    request,
+    secrets,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    const user = await newUser(request, testInfo, { devices: 'own' });
+    secrets.add(user.password);
+    for (const code of SECURITY_CODES) secrets.add(code);
+    await moduleInRange(request, user, macOf(user, 'Bedroom fan-coil'), false);
+
+    // In Wi-Fi mode the list and the Living room's registers map are saved.
+    await logIn(page, user);
+    await expect(cards(page)).toHaveCount(3);
+    await openDevice(page, 'Living room');
+    await expect(devicePage(page)).toContainText('Room temperature');
+    await visiblePage(page).locator('ion-back-button').click();
+    await expect(devicesPage(page)).toBeVisible();
+
+    await tab(page, 'Bluetooth').click();
+    await expect(tab(page, 'Bluetooth')).toHaveAttribute('aria-selected', 'true');
+    await expect(scanning(page)).toBeVisible();
+    // From now on the cloud refuses every device call of the user.
+    for (const path of DEVICE_CALLS) await refuseCalls(request, user, path, '1500');
+    const cloudWrites: string[] = [];
+    page.on('request', (call) => {
+      if (call.url().endsWith('/deviceRequestWriting')) cloudWrites.push(call.url());
+    });
+
+    await expect(cards(page)).toHaveCount(3);
+    // The Study fan-coil is offline for the cloud, but its module is in range.
+    await expect(card(page, 'Living room')).toHaveCSS('opacity', '1');
+    await expect(card(page, 'Study fan-coil')).toHaveCSS('opacity', '1');
+    await expect(card(page, 'Bedroom fan-coil')).toHaveCSS('opacity', '0.3');
+    await expect(card(page, 'Bedroom fan-coil').getByRole('button', { name: /Bedroom fan-coil/ })).toBeDisabled();
+    await expect(scanning(page)).toHaveCount(0, { timeout: 10_000 });
+
+    await openDevice(page, 'Living room');
+    await expect(tile(page, 'monitor', 'temp_room')).toContainText('Room temperature');
+    await expect(devicePage(page).getByTestId('device-loading')).toHaveCount(0, { timeout: 15_000 });
+    await showSettings(page, testInfo);
+    await tile(page, 'settings', 'temp_comfort').getByRole('button', { name: 'Comfort temperature setpoint' }).click();
+    const dial = topDialog(page).getByRole('slider', { name: 'Comfort temperature setpoint' });
+    const [now, max] = [Number(await dial.getAttribute('aria-valuenow')), Number(await dial.getAttribute('aria-valuemax'))];
+    await dial.focus();
+    await page.keyboard.press(now === max ? 'Home' : 'End');
+    const target = (await dial.getAttribute('aria-valuetext')) ?? '';
+    expect(target).not.toBe('');
+    await dialogButton(page, 'Save').click();
+    // The module has taken it: the value read back shows on both tabs.
+    await expect(tile(page, 'settings', 'temp_comfort')).toContainText(target, { timeout: 15_000 });
+    await expect(tile(page, 'monitor', 'temp_comfort')).toContainText(target);
+    expect(cloudWrites).toEqual([]);
+    await expect(topDialog(page)).toHaveCount(0);
+
+    // Back on the list the scans go on.
+    await visiblePage(page).locator('ion-back-button').click();
+    await expect(devicesPage(page)).toBeVisible();
+    await expect(scanning(page)).toBeVisible({ timeout: 5000 });
+    await expect(card(page, 'Living room')).toHaveCSS('opacity', '1');
+
+    // What was written over Bluetooth is what the cloud reads next.
+    await answerCalls(request, user);
+    await tab(page, 'WiFi').click();
+    await expect(scanning(page)).toHaveCount(0);
+    await openDevice(page, 'Living room');
+    await showSettings(page, testInfo);
+    await expect(tile(page, 'settings', 'temp_comfort')).toContainText(target);
+  });
+
+  test('a module that leaves range dims its card at the next scan, and one that comes back is undimmed', async ({ page, request, secrets }, testInfo) => {
+    test.setTimeout(90_000);
+    const user = await newUser(request, testInfo, { devices: 'own' });
+    secrets.add(user.password);
+    for (const code of SECURITY_CODES) secrets.add(code);
+    await logIn(page, user);
+    await tab(page, 'Bluetooth').click();
+    await expect(card(page, 'Living room')).toHaveCSS('opacity', '1');
+    await moduleInRange(request, user, macOf(user, 'Living room'), false);
+    // Scans of five seconds come every twenty.
+    await expect(card(page, 'Living room')).toHaveCSS('opacity', '0.3', { timeout: 30_000 });
+    await moduleInRange(request, user, macOf(user, 'Living room'), true);
+    await expect(card(page, 'Living room')).toHaveCSS('opacity', '1', { timeout: 30_000 });
+  });
+});
