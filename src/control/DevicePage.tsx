@@ -30,6 +30,7 @@ import {
 import { ScaledDownText } from '../widgets/scaledDownText';
 import { CLOCK_KEYS, DeviceClockCard } from './DeviceClockCard';
 import { DeviceStatusCard } from './DeviceStatusCard';
+import { ChronoPage } from '../chrono/ChronoPage';
 import { RegisterGroupTile, type RegisterWrite } from './RegisterGroupTile';
 import { FALLBACK_LANGUAGE, displayTextOf, flagOf, valueOrNone } from './registerValues';
 import './control.css';
@@ -39,6 +40,7 @@ export const WIFI_ICON = 58942;
 export const MONITOR_ICON = 59608;
 export const SETTINGS_ICON = 59576;
 export const INFO_ICON = 59534;
+export const CHRONOS_ICON = 58405;
 
 export type DeviceAction = 'readinfo' | 'setclock';
 
@@ -99,6 +101,7 @@ export function DevicePage({ mode, session, controller }: DevicePageProps): Reac
   const store = useAppStore();
   const language = store.brandLanguage3 ?? FALLBACK_LANGUAGE;
   const state = useControllerState(controller, devicePageBuildWhen);
+  const hasChronoSlots = (controller.device.chronoSlots?.size ?? 0) > 0;
 
   const writeRegisters = useCallback(
     (values: ReadonlyMap<string, number>) => controller.add(new WriteRegisters(mode, values)),
@@ -111,6 +114,7 @@ export function DevicePage({ mode, session, controller }: DevicePageProps): Reac
       tabs={({ strings }) => [
         <DeviceTab key="monitor" icon={MONITOR_ICON} label={strings.monitor} />,
         <DeviceTab key="settings" icon={SETTINGS_ICON} label={strings.settings} />,
+        ...(hasChronoSlots ? [<DeviceTab key="chronos" icon={CHRONOS_ICON} label={strings.chronos} />] : []),
       ]}
       title={() => <DeviceHeader mode={mode} description={controller.device.description} email={session.email} />}
       tabsAtBottom={() => true}
@@ -118,11 +122,13 @@ export function DevicePage({ mode, session, controller }: DevicePageProps): Reac
       body={({ tabController, strings }) => (
         <DeviceBody
           controller={controller}
+          mode={mode}
           state={state}
           language={language}
           tabController={tabController}
           onWrite={writeRegister}
           connectingText={mode === FenkClientMode.ble ? strings.connectingToDevice : null}
+          hasChronoSlots={hasChronoSlots}
         />
       )}
     />
@@ -212,19 +218,23 @@ export function DeviceInfoList({ controller, language }: { controller: DeviceCon
 
 function DeviceBody({
   controller,
+  mode,
   state,
   language,
   tabController,
   onWrite,
   connectingText,
+  hasChronoSlots,
 }: {
   controller: DeviceController;
+  mode: FenkClientMode;
   state: DeviceState;
   language: string;
   tabController: TabController | null;
   onWrite: RegisterWrite;
   /** Over Bluetooth the first load links the module first: the cover tells so. */
   connectingText: string | null;
+  hasChronoSlots: boolean;
 }): ReactNode {
   const theme = useAppTheme();
   const body = useRef<HTMLDivElement>(null);
@@ -255,6 +265,13 @@ function DeviceBody({
           <div key="settings" className="device-tab-page device-settings">
             {tiles(settings, false)}
           </div>,
+          ...(hasChronoSlots
+            ? [
+                <div key="chronos" className="device-chronos">
+                  <ChronoPage controller={controller} mode={mode} />
+                </div>,
+              ]
+            : []),
         ]}
       />
     );

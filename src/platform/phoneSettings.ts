@@ -33,3 +33,16 @@ export function phoneLanguageTags(): readonly string[] {
   if (typeof navigator === 'undefined') return [];
   return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
 }
+
+/**
+ * Whether the phone asks for the 24-hour clock. A web view tells only its language's habit
+ * (the hour cycle of its default locale), not the phone's own 24-hour switch.
+ */
+export function phoneUses24HourClock(): boolean {
+  try {
+    const cycle = new Intl.DateTimeFormat(phoneLanguageTags()[0], { hour: 'numeric' }).resolvedOptions().hourCycle;
+    return cycle === 'h23' || cycle === 'h24';
+  } catch {
+    return false;
+  }
+}
