@@ -7,6 +7,7 @@ import { FenkClientMode } from '../core/clientMode';
 import { WriteRegisters, LoadRegisters } from '../device/deviceEvents';
 import { climaFixture, deviceFixture, testSession, type DeviceFixture } from '../testing/deviceFixture';
 import { loadedMemoryStore } from '../testing/memoryStore';
+import { registerEntry, registersMap, valuesDocument } from '../testing/registersMap';
 import { renderInShell } from '../testing/viewHarness';
 import { BasePage } from '../widgets/basePage';
 import { adaptivePageRoute, PageStack, useNavigator } from '../widgets/navigation';
@@ -52,15 +53,25 @@ const writes = (fixture: DeviceFixture) => fixture.events.filter((event): event 
 const openDialogs = () => [...document.querySelectorAll('ion-alert.app-dialog, ion-modal.app-dialog, ion-action-sheet.app-dialog')].filter((dialog) => !dialog.classList.contains('overlay-hidden'));
 
 describe('DevicePage', () => {
-  it('lays out the tiles its display flags ask for, leaving out a group that is not enabled, on two tabs', async () => {
+  it('lays out the tiles its display flags ask for, leaving out a group that is not enabled, with its programs on a third tab', async () => {
     const fixture = await climaFixture();
     await openDevicePage(fixture);
     await expect.poll(() => groupsOf('monitor')).toEqual(['temp_comfort', 'temp_room', 'temp_outdoor', 'humidity', 'eco_mode', 'mode', 'dhw_temp', 'fan_speed']);
     expect(groupsOf('settings')).toEqual(['temp_comfort', 'eco_mode', 'antifreeze', 'mode', 'dhw_temp', 'fan_speed']);
-    expect(document.querySelectorAll('[role="tabpanel"]')).toHaveLength(2);
-    expect(page.getByRole('tab').elements().map((tab) => tab.textContent?.slice(1))).toEqual(['Monitor', 'Settings']);
+    expect(document.querySelectorAll('[role="tabpanel"]')).toHaveLength(3);
+    expect(document.querySelectorAll('[role="tabpanel"] [data-testid="chrono-page"] .chrono-program-row')).toHaveLength(3);
+    expect(page.getByRole('tab').elements().map((tab) => tab.textContent?.slice(1))).toEqual(['Monitor', 'Settings', 'Chronos']);
     await expect.poll(() => document.querySelector('.device-status-text')?.textContent).toBe('Heating');
     await expect.element(page.getByText('14:05, Wednesday, December 16, 2026')).toBeVisible();
+  });
+
+  it('has two tabs for a device without weekly programs', async () => {
+    const setpoint = registerEntry('temp_comfort_set', { display_manage: true, set_min: 5, set_max: 30 });
+    const fixture = await deviceFixture(registersMap([setpoint]), valuesDocument([[setpoint.offset as number, 20]]));
+    await openDevicePage(fixture);
+    await expect.poll(() => document.querySelectorAll('[role="tabpanel"]').length).toBe(2);
+    expect(document.querySelector('[data-testid="chrono-page"]')).toBeNull();
+    expect(page.getByRole('tab').elements().map((tab) => tab.textContent?.slice(1))).toEqual(['Monitor', 'Settings']);
   });
 
   it('shows the mode, the description and the user in its header', async () => {
