@@ -25,7 +25,10 @@ const writes = (fixture: DeviceFixture) =>
   fixture.events.filter((event): event is WriteRegisters => event instanceof WriteRegisters).map((event) => [event.mode, [...event.values]]);
 
 /** The Chronos tab of a device, in the strings of a locale (British English writes 24-hour times and starts the week on Monday). */
-async function showChronos(fixture: DeviceFixture, { locale = 'en_GB', mode = FenkClientMode.wifi } = {}): Promise<void> {
+async function showChronos(
+  fixture: DeviceFixture,
+  { locale = 'en_GB', mode = FenkClientMode.wifi }: { locale?: string; mode?: FenkClientMode } = {},
+): Promise<void> {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   await renderInShell(<ChronoPage controller={fixture.controller} mode={mode} />, { store, strings: new AppStrings(locale) });
   await expect.poll(() => document.querySelector('[data-testid="chrono-page"]')).not.toBeNull();
