@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import type { AppStore } from '../core/appStore';
 import { FenkClientMode } from '../core/clientMode';
+import { AppLocale } from '../core/locale';
 import { WEEKDAYS } from '../device/chronoSlot';
 import { WriteRegisters } from '../device/deviceEvents';
 import { climaFixture, deviceFixture, type DeviceFixture } from '../testing/deviceFixture';
@@ -27,10 +28,10 @@ const writes = (fixture: DeviceFixture) =>
 /** The Chronos tab of a device, in the strings of a locale (British English writes 24-hour times and starts the week on Monday). */
 async function showChronos(
   fixture: DeviceFixture,
-  { locale = 'en_GB', mode = FenkClientMode.wifi }: { locale?: string; mode?: FenkClientMode } = {},
+  { strings = new AppStrings('en_GB'), mode = FenkClientMode.wifi }: { strings?: AppStrings; mode?: FenkClientMode } = {},
 ): Promise<void> {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await renderInShell(<ChronoPage controller={fixture.controller} mode={mode} />, { store, strings: new AppStrings(locale) });
+  await renderInShell(<ChronoPage controller={fixture.controller} mode={mode} />, { store, strings });
   await expect.poll(() => document.querySelector('[data-testid="chrono-page"]')).not.toBeNull();
 }
 
@@ -113,13 +114,7 @@ describe('ChronoPage', () => {
     ['it', 'Lun, Dom', '08:00'],
   ])('in %s writes Sunday and Monday as %s and the start as %s', async (locale, days, start) => {
     const fixture = await programsFixture([{ number: 1, start: 48, stop: 144, days: [0, 1] }]);
-    if (locale === 'it') {
-      const italian = await AppStrings.load((await import('../core/locale')).AppLocale.parse('it'));
-      vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      await renderInShell(<ChronoPage controller={fixture.controller} mode={FenkClientMode.wifi} />, { store, strings: italian });
-    } else {
-      await showChronos(fixture, { locale });
-    }
+    await showChronos(fixture, { strings: await AppStrings.load(AppLocale.parse(locale)) });
     await expect.poll(() => rows()[0]?.[2]).toBe(days);
     expect(rows()[0]?.[1]?.replace(/\s/g, ' ')).toMatch(new RegExp(`${start}$`));
   });
