@@ -1,5 +1,6 @@
 // Weekly programs as registers: per program a start and a stop time in 10-minute units
-// (144 = not set), one day bit per weekday in a byte, an optional own enable and a setpoint.
+// (144 = not set), one day bit per weekday in a byte, an optional own enable and an optional
+// setpoint.
 import { DAY_NAMES, DAYS, names, OFF_ON } from './names';
 import { register, type RegisterDef } from './registers';
 
@@ -11,7 +12,8 @@ export interface ChronoProgramInit {
   stop: number;
   /** The days it runs on, Sunday first. */
   days: readonly boolean[];
-  setpoint: number;
+  /** The program's temperature; none for a program without a setpoint. */
+  setpoint?: number;
   /** Whether the program has its own enable register, and its value. */
   enabled?: boolean;
 }
@@ -60,6 +62,7 @@ export function chronoProgram(init: ChronoProgramInit): RegisterDef[] {
       }),
     );
   });
+  if (init.setpoint === undefined) return defs;
   defs.push(
     register({
       key: `${p}temp_set`,
@@ -81,3 +84,4 @@ export function chronoProgram(init: ChronoProgramInit): RegisterDef[] {
 
 export const WEEKDAYS = [false, true, true, true, true, true, false] as const;
 export const WEEKEND = [true, false, false, false, false, false, true] as const;
+export const NO_DAY = [false, false, false, false, false, false, false] as const;

@@ -1,9 +1,10 @@
 // The generic appliance: a room-climate controller whose registers map carries the status,
 // calendar and clock registers, grouped setpoints with live bounds and display flags, value
 // labels in English and Italian, two-state registers, a binary-coded decimal register, a
-// little-endian register, device information and three weekly programs.
+// little-endian register, device information and four weekly programs (the fourth off,
+// without days or a setpoint).
 import type { Appliance, ApplianceBehaviour, Product } from './appliance';
-import { chronoProgram, WEEKDAYS, WEEKEND } from './chrono';
+import { chronoProgram, NO_DAY, WEEKDAYS, WEEKEND } from './chrono';
 import { choiceGroup, reading, setpointGroup, switchGroup } from './groups';
 import { labels, names, OFF_ON } from './names';
 import { register, type RegisterDef } from './registers';
@@ -255,6 +256,7 @@ function registers(): RegisterDef[] {
     ...chronoProgram({ number: 1, offset: 51, start: 39, stop: 51, days: WEEKDAYS, setpoint: 21 }),
     ...chronoProgram({ number: 2, offset: 56, start: 102, stop: 132, days: WEEKDAYS, setpoint: 21.5 }),
     ...chronoProgram({ number: 3, offset: 61, start: 48, stop: 138, days: WEEKEND, setpoint: 20.5 }),
+    ...chronoProgram({ number: 4, offset: 66, start: 144, stop: 144, days: NO_DAY }),
   ];
 }
 

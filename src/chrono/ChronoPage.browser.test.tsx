@@ -105,6 +105,7 @@ describe('ChronoPage', () => {
       ['Program 1:', 'From 06:30 to 08:30', 'Mon, Tue, Wed, Thu, Fri'],
       ['Program 2:', 'From 17:00 to 22:00', 'Mon, Tue, Wed, Thu, Fri'],
       ['Program 3:', 'From 08:00 to 23:00', 'Sat, Sun'],
+      ['Program 4:', 'disabled', 'No day'],
     ]);
   });
 

@@ -59,7 +59,7 @@ describe('DevicePage', () => {
     await expect.poll(() => groupsOf('monitor')).toEqual(['temp_comfort', 'temp_room', 'temp_outdoor', 'humidity', 'eco_mode', 'mode', 'dhw_temp', 'fan_speed']);
     expect(groupsOf('settings')).toEqual(['temp_comfort', 'eco_mode', 'antifreeze', 'mode', 'dhw_temp', 'fan_speed']);
     expect(document.querySelectorAll('[role="tabpanel"]')).toHaveLength(3);
-    expect(document.querySelectorAll('[role="tabpanel"] [data-testid="chrono-page"] .chrono-program-row')).toHaveLength(3);
+    expect(document.querySelectorAll('[role="tabpanel"] [data-testid="chrono-page"] .chrono-program-row')).toHaveLength(4);
     expect(page.getByRole('tab').elements().map((tab) => tab.textContent?.slice(1))).toEqual(['Monitor', 'Settings', 'Chronos']);
     await expect.poll(() => document.querySelector('.device-status-text')?.textContent).toBe('Heating');
     await expect.element(page.getByText('14:05, Wednesday, December 16, 2026')).toBeVisible();
