@@ -5,7 +5,7 @@ import { useIosStyle } from '../platform/buildFlags';
 import { renderInShell } from '../testing/viewHarness';
 import { AdaptiveTabBar, BasePage, TabPages, type BasePageHooks, type BasePageState, type TabController } from './basePage';
 import { AppButton, AppTextField } from './controls';
-import { TextController } from './textController';
+import { TextController, ValueNotifier, useNotifierValue } from './textController';
 
 afterEach(async () => {
   await cleanup();
@@ -83,6 +83,34 @@ describe('the page frame', () => {
     expect(seen.at(-1)?.tabController?.index).toBe(2);
     expect(seen.at(-1)?.tabController?.length).toBe(3);
     expect(new Set(seen.map((state) => state.tabController)).size).toBe(1);
+  });
+
+  it('gives a page whose tabs grow a controller of the new length, on the tab it was on', async () => {
+    const count = new ValueNotifier(2);
+    function Growing() {
+      const shown = useNotifierValue(count);
+      return (
+        <BasePage
+          title={() => 'Devices'}
+          tabs={() => TABS.slice(0, shown).map((tab) => <span key={tab}>{tab}</span>)}
+          body={(state) => {
+            seen.push(state);
+            return <p>page body</p>;
+          }}
+        />
+      );
+    }
+    seen = [];
+    await renderInShell(<Growing />, { inPage: false });
+    await expect.element(page.getByText('page body')).toBeVisible();
+    const first = seen.at(-1)?.tabController;
+    first?.animateTo(1);
+    count.value = 3;
+    await expect.poll(() => seen.at(-1)?.tabController?.length).toBe(3);
+    const grown = seen.at(-1)?.tabController;
+    expect([first?.length, grown?.index]).toEqual([2, 1]);
+    grown?.animateTo(2);
+    expect(grown?.index).toBe(2);
   });
 
   it('closes the keyboard on a tap on an empty area, but not on a tap on a control', async () => {

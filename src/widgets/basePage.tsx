@@ -36,7 +36,7 @@ export class TabController extends ValueNotifier<number> {
 /** What a page's parts are given at every build. */
 export interface BasePageState {
   readonly strings: AppStrings;
-  /** Made at the first build at which the page has tabs, and kept for the page's life. */
+  /** Made at the first build at which the page has tabs, and kept while their number stays. */
   readonly tabController: TabController | null;
 }
 
@@ -51,17 +51,27 @@ export interface BasePageHooks {
   body: (page: BasePageState) => ReactNode;
 }
 
-/** Holds the tab controller of one page: made once, when the page first has tabs. */
+/**
+ * Holds the tab controller of one page: made when the page first has tabs, and made anew (on
+ * the same tab, or the last one) when their number changes, as a device page's does once its
+ * registers map shows weekly programs. Controllers it replaced are disposed with the page.
+ */
 class TabControllerSlot {
   #controller: TabController | null = null;
+  readonly #replaced: TabController[] = [];
 
   controllerFor(tabs: readonly ReactNode[] | null): TabController | null {
-    if (tabs && !this.#controller) this.#controller = new TabController(tabs.length);
+    if (tabs && tabs.length !== this.#controller?.length) {
+      const previous = this.#controller;
+      if (previous) this.#replaced.push(previous);
+      this.#controller = new TabController(tabs.length, Math.min(previous?.index ?? 0, Math.max(tabs.length - 1, 0)));
+    }
     return this.#controller;
   }
 
   dispose(): void {
     this.#controller?.dispose();
+    for (const controller of this.#replaced) controller.dispose();
   }
 }
 

@@ -1,0 +1,147 @@
+import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+import { devicePage, logIn, lookOf, newUser, openDevice, visiblePage } from './helpers';
+import { expect, test, type SecretWatch } from './secrets';
+
+// Every test logs in a user with appliances of its own ("own"), so the programs it changes are
+// nobody else's. A British phone writes times on the 24-hour clock.
+test.use({ locale: 'en-GB' });
+
+interface Write {
+  Items: number[];
+  Values: number[];
+}
+
+/** Logs a new user in, opens one of its appliances, and records the writes sent from then on. */
+async function openOwnDevice(page: Page, request: APIRequestContext, testInfo: TestInfo, secrets: SecretWatch, description: string): Promise<Write[]> {
+  const user = await newUser(request, testInfo, { devices: 'own' });
+  secrets.add(user.password);
+  await logIn(page, user);
+  await openDevice(page, description);
+  const writes: Write[] = [];
+  page.on('request', (call) => {
+    if (call.url().endsWith('/deviceRequestWriting')) writes.push(call.postDataJSON() as Write);
+  });
+  return writes;
+}
+
+const chronoPage = (page: Page) => devicePage(page).getByTestId('chrono-page');
+const programRow = (page: Page, number: number) => chronoPage(page).locator(`.chrono-program-row[data-program="${number}"]`);
+const rowTimes = (page: Page, number: number) => programRow(page, number).locator('.chrono-program-times');
+const rowDays = (page: Page, number: number) => programRow(page, number).locator('.chrono-program-days');
+const sheet = (page: Page) => page.locator('ion-modal.chrono-sheet .chrono-editor');
+const timeButton = (page: Page, which: 'start' | 'stop') => sheet(page).locator(`[data-time="${which}"] ion-button`);
+const picker = (page: Page) => page.locator('ion-modal.chrono-time-picker');
+
+/** The Chronos tab: its tab in the Material look; the iOS-style look shows no tab bar, so a swipe to the last page. */
+async function showChronos(page: Page, testInfo: TestInfo): Promise<void> {
+  if (lookOf(testInfo) === 'md') {
+    await visiblePage(page).getByRole('tab', { name: /Chronos/ }).click();
+  } else {
+    await expect(devicePage(page).locator('.device-monitor')).toBeVisible();
+    const strip = devicePage(page).locator('.device-tab-area > .app-tab-pages');
+    await expect(async () => {
+      const box = await strip.boundingBox();
+      if (!box) throw new Error('no tab pages');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+      await page.mouse.wheel(box.width, 0);
+      await expect(programRow(page, 1)).toBeInViewport({ timeout: 1000 });
+    }).toPass();
+  }
+  await expect(programRow(page, 1)).toBeInViewport();
+}
+
+/** Picks a time on the picker's wheels (hours, then minutes), then OK. */
+async function pickTime(page: Page, hour: string, minute: string): Promise<void> {
+  const columns = picker(page).locator('ion-picker-column');
+  for (const [column, text] of [
+    [0, hour],
+    [1, minute],
+  ] as const) {
+    const option = columns.nth(column).locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${text}$`) });
+    await expect(async () => {
+      await option.click();
+      await expect(option).toHaveClass(/option-active/, { timeout: 1000 });
+    }).toPass();
+  }
+  await picker(page).getByRole('button', { name: 'OK' }).click();
+  await expect(picker(page)).toBeHidden();
+}
+
+test.describe('the Chronos tab', () => {
+  test('edits a program’s times, days and setpoint, and shows what the appliance confirmed; Cancel writes nothing', async ({ page, request, secrets }, testInfo) => {
+    const writes = await openOwnDevice(page, request, testInfo, secrets, 'Living room');
+    await showChronos(page, testInfo);
+    await expect(chronoPage(page).locator('.chrono-switch-title')).toHaveText(['General activation', 'Weekly activation']);
+    await expect(chronoPage(page).locator('.chrono-program-title')).toHaveText(['Program 1:', 'Program 2:', 'Program 3:', 'Program 4:']);
+    await expect(rowTimes(page, 1)).toHaveText('From 06:30 to 08:30');
+    await expect(rowDays(page, 1)).toHaveText('Mon, Tue, Wed, Thu, Fri');
+    await expect(rowTimes(page, 4)).toHaveText('disabled');
+    await expect(rowDays(page, 4)).toHaveText('No day');
+
+    await programRow(page, 1).getByRole('button', { name: 'Program 1' }).click();
+    await expect(sheet(page)).toBeVisible();
+    await expect(timeButton(page, 'start')).toHaveText('06:30');
+    await timeButton(page, 'start').click();
+    await expect(picker(page)).toBeVisible();
+    await pickTime(page, '08', '07');
+    await expect(timeButton(page, 'start')).toHaveText('08:07');
+    await sheet(page).getByRole('checkbox', { name: 'sunday' }).click();
+    await sheet(page).getByRole('button', { name: 'Next page' }).click();
+    const dial = sheet(page).getByRole('slider');
+    await expect(dial).toHaveAttribute('aria-valuenow', '21');
+    await dial.focus();
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await expect(dial).toHaveAttribute('aria-valuenow', '22');
+    await sheet(page).getByRole('button', { name: 'Save' }).click();
+    await expect(sheet(page)).toBeHidden();
+
+    // One write: start 48 units (08:00), stop 51, the day bits, the setpoint in tenths.
+    await expect.poll(() => writes.length).toBe(1);
+    const [write] = writes;
+    expect(write.Items).toEqual([51, 52, 53, 53, 53, 53, 53, 53, 53, 54]);
+    expect([write.Values[0], write.Values[1], write.Values[9]]).toEqual([48, 51, 220]);
+    await expect(rowTimes(page, 1)).toHaveText('From 08:00 to 08:30');
+    await expect(rowDays(page, 1)).toHaveText(/^(Sun, Mon, Tue, Wed, Thu, Fri|Mon, Tue, Wed, Thu, Fri, Sun)$/);
+
+    // The editor opens on what the appliance holds now; Cancel after changes sends nothing.
+    await programRow(page, 1).click();
+    await expect(timeButton(page, 'start')).toHaveText('08:00');
+    await expect(sheet(page).getByRole('checkbox', { name: 'sunday' })).toHaveAttribute('aria-checked', 'true');
+    await sheet(page).getByRole('button', { name: 'Next page' }).click();
+    await expect(sheet(page).getByRole('slider')).toHaveAttribute('aria-valuenow', '22');
+    await sheet(page).getByRole('button', { name: 'Previous page' }).click();
+    await sheet(page).getByRole('checkbox', { name: 'monday' }).click();
+    await timeButton(page, 'start').click({ button: 'right' });
+    await expect(timeButton(page, 'start')).toHaveText('--:--');
+    await sheet(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(sheet(page)).toBeHidden();
+    await page.waitForTimeout(500);
+    expect(writes).toHaveLength(1);
+    await expect(rowTimes(page, 1)).toHaveText('From 08:00 to 08:30');
+  });
+
+  test('switches the weekly programs off with their device-wide switch', async ({ page, request, secrets }, testInfo) => {
+    const writes = await openOwnDevice(page, request, testInfo, secrets, 'Living room');
+    await showChronos(page, testInfo);
+    const weekly = chronoPage(page).getByRole('switch', { name: 'Weekly activation' });
+    await expect(weekly).toBeChecked();
+    await weekly.click();
+    await expect.poll(() => writes).toEqual([expect.objectContaining({ Items: [50], Values: [0] })]);
+    await expect(weekly).not.toBeChecked();
+    await expect(chronoPage(page).getByRole('switch', { name: 'General activation' })).toBeChecked();
+  });
+
+  test('switches every program of an appliance without device-wide switches on at once', async ({ page, request, secrets }, testInfo) => {
+    const writes = await openOwnDevice(page, request, testInfo, secrets, 'Bedroom fan-coil');
+    await showChronos(page, testInfo);
+    await expect(chronoPage(page).locator('.chrono-switch-title')).toHaveText(['General activation']);
+    await expect(rowTimes(page, 2)).toHaveText('disabled');
+    const all = chronoPage(page).getByRole('switch', { name: 'General activation' });
+    await expect(all).not.toBeChecked();
+    await all.click();
+    await expect.poll(() => writes.map((write) => write.Values)).toEqual([[1, 1]]);
+    await expect(rowTimes(page, 2)).toHaveText('From 09:00 to 22:00');
+    await expect(all).toBeChecked();
+  });
+});
