@@ -75,6 +75,7 @@ test.describe('the Chronos tab', () => {
     await expect(chronoPage(page).locator('.chrono-program-title')).toHaveText(['Program 1:', 'Program 2:', 'Program 3:', 'Program 4:']);
     await expect(rowTimes(page, 1)).toHaveText('From 06:30 to 08:30');
     await expect(rowDays(page, 1)).toHaveText('Mon, Tue, Wed, Thu, Fri');
+    await expect(rowDays(page, 3)).toHaveText('Sun, Sat');
     await expect(rowTimes(page, 4)).toHaveText('disabled');
     await expect(rowDays(page, 4)).toHaveText('No day');
 
@@ -102,7 +103,8 @@ test.describe('the Chronos tab', () => {
     expect(write.Items).toEqual([51, 52, 53, 53, 53, 53, 53, 53, 53, 54]);
     expect([write.Values[0], write.Values[1], write.Values[9]]).toEqual([48, 51, 220]);
     await expect(rowTimes(page, 1)).toHaveText('From 08:00 to 08:30');
-    await expect(rowDays(page, 1)).toHaveText(/^(Sun, Mon, Tue, Wed, Thu, Fri|Mon, Tue, Wed, Thu, Fri, Sun)$/);
+    // The app speaks English of the United States, whose week starts on Sunday.
+    await expect(rowDays(page, 1)).toHaveText('Sun, Mon, Tue, Wed, Thu, Fri');
 
     // The editor opens on what the appliance holds now; Cancel after changes sends nothing.
     await programRow(page, 1).click();
