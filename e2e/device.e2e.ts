@@ -62,7 +62,7 @@ async function dialPoint(page: Page, fraction: number): Promise<{ x: number; y: 
 }
 
 test.describe('the device page of the generic appliance', () => {
-  test('shows the Monitor and Settings tiles its display flags ask for, with the status and the clock', async ({ page, request, secrets }, testInfo) => {
+  test('shows the Monitor and Settings tiles its display flags ask for, with the status and the clock, and a Chronos tab', async ({ page, request, secrets }, testInfo) => {
     await openLivingRoom(page, request, testInfo, secrets);
     await expect.poll(() => groups(page, 'monitor')).toEqual(MONITOR);
     expect(await groups(page, 'settings')).toEqual(SETTINGS);
@@ -70,15 +70,15 @@ test.describe('the device page of the generic appliance', () => {
     await expect(tile(page, 'monitor', 'temp_room')).toContainText('20.5 °C');
     await expect(devicePage(page).locator('.device-status-text')).toHaveText('Heating');
     await expect(devicePage(page).locator('.device-clock-card')).toHaveText(/^\d\d:\d\d, [A-Z][a-z]+day, [A-Z][a-z]+ \d{1,2}, \d{4}$/);
-    await expect(visiblePage(page).getByRole('tab')).toHaveText(['Monitor', 'Settings'].map((name) => new RegExp(name)));
+    await expect(visiblePage(page).getByRole('tab')).toHaveText(['Monitor', 'Settings', 'Chronos'].map((name) => new RegExp(name)));
   });
 
-  test('names the device and the user in its title bar, and switches between Monitor and Settings by its tab bar', async ({ page, request, secrets }, testInfo) => {
+  test('names the device and the user in its title bar, and switches between its tabs by its tab bar', async ({ page, request, secrets }, testInfo) => {
     const user = await openLivingRoom(page, request, testInfo, secrets);
     await expect(titleBar(page).locator('.device-page-description')).toHaveText('Living room');
     await expect(titleBar(page).locator('.device-page-email')).toHaveText(user.email);
     const bottomTabs = visiblePage(page).locator('ion-footer').getByRole('tab');
-    await expect(bottomTabs).toHaveText([/Monitor/, /Settings/]);
+    await expect(bottomTabs).toHaveText([/Monitor/, /Settings/, /Chronos/]);
     await expect(bottomTabs.first()).toHaveAttribute('aria-selected', 'true');
     await expect(tile(page, 'monitor', 'temp_room')).toBeInViewport();
 
