@@ -1,9 +1,9 @@
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
-import { devicePage, logIn, lookOf, newUser, openDevice, visiblePage } from './helpers';
+import { devicePage, logIn, newUser, openDevice, selectPageTab } from './helpers';
 import { expect, test, type SecretWatch } from './secrets';
 
-// Every test logs in a user with appliances of its own ("own"), so the programs it changes are
-// nobody else's. A British phone writes times on the 24-hour clock.
+// Every test logs in a user with appliances of its own, so the programs it changes are nobody
+// else's. A British phone writes times on the 24-hour clock.
 test.use({ locale: 'en-GB' });
 
 interface Write {
@@ -13,7 +13,7 @@ interface Write {
 
 /** Logs a new user in, opens one of its appliances, and records the writes sent from then on. */
 async function openOwnDevice(page: Page, request: APIRequestContext, testInfo: TestInfo, secrets: SecretWatch, description: string): Promise<Write[]> {
-  const user = await newUser(request, testInfo, { devices: 'own' });
+  const user = await newUser(request, testInfo, { devices: 'demo' });
   secrets.add(user.password);
   await logIn(page, user);
   await openDevice(page, description);
@@ -32,21 +32,9 @@ const sheet = (page: Page) => page.locator('ion-modal.chrono-sheet .chrono-edito
 const timeButton = (page: Page, which: 'start' | 'stop') => sheet(page).locator(`[data-time="${which}"] ion-button`);
 const picker = (page: Page) => page.locator('ion-modal.chrono-time-picker');
 
-/** The Chronos tab: its tab in the Material look; the iOS-style look shows no tab bar, so a swipe to the last page. */
-async function showChronos(page: Page, testInfo: TestInfo): Promise<void> {
-  if (lookOf(testInfo) === 'md') {
-    await visiblePage(page).getByRole('tab', { name: /Chronos/ }).click();
-  } else {
-    await expect(devicePage(page).locator('.device-monitor')).toBeVisible();
-    const strip = devicePage(page).locator('.device-tab-area > .app-tab-pages');
-    await expect(async () => {
-      const box = await strip.boundingBox();
-      if (!box) throw new Error('no tab pages');
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
-      await page.mouse.wheel(box.width, 0);
-      await expect(programRow(page, 1)).toBeInViewport({ timeout: 1000 });
-    }).toPass();
-  }
+/** The Chronos tab, by the page's tab bar. */
+async function showChronos(page: Page): Promise<void> {
+  await selectPageTab(page, 'Chronos');
   await expect(programRow(page, 1)).toBeInViewport();
 }
 
@@ -70,7 +58,7 @@ async function pickTime(page: Page, hour: string, minute: string): Promise<void>
 test.describe('the Chronos tab', () => {
   test('edits a program’s times, days and setpoint, and shows what the appliance confirmed; Cancel writes nothing', async ({ page, request, secrets }, testInfo) => {
     const writes = await openOwnDevice(page, request, testInfo, secrets, 'Living room');
-    await showChronos(page, testInfo);
+    await showChronos(page);
     await expect(chronoPage(page).locator('.chrono-switch-title')).toHaveText(['General activation', 'Weekly activation']);
     await expect(chronoPage(page).locator('.chrono-program-title')).toHaveText(['Program 1:', 'Program 2:', 'Program 3:', 'Program 4:']);
     await expect(rowTimes(page, 1)).toHaveText('From 06:30 to 08:30');
@@ -125,7 +113,7 @@ test.describe('the Chronos tab', () => {
 
   test('switches the weekly programs off with their device-wide switch', async ({ page, request, secrets }, testInfo) => {
     const writes = await openOwnDevice(page, request, testInfo, secrets, 'Living room');
-    await showChronos(page, testInfo);
+    await showChronos(page);
     const weekly = chronoPage(page).getByRole('switch', { name: 'Weekly activation' });
     await expect(weekly).toBeChecked();
     await weekly.click();
@@ -136,7 +124,7 @@ test.describe('the Chronos tab', () => {
 
   test('switches every program of an appliance without device-wide switches on at once', async ({ page, request, secrets }, testInfo) => {
     const writes = await openOwnDevice(page, request, testInfo, secrets, 'Bedroom fan-coil');
-    await showChronos(page, testInfo);
+    await showChronos(page);
     await expect(chronoPage(page).locator('.chrono-switch-title')).toHaveText(['General activation']);
     await expect(rowTimes(page, 2)).toHaveText('disabled');
     const all = chronoPage(page).getByRole('switch', { name: 'General activation' });
