@@ -196,7 +196,7 @@ describe('ChronoProgramEditor', () => {
     await openEditor(1);
     expect(document.querySelectorAll('.chrono-editor [role="tabpanel"]')).toHaveLength(setpoints + 1);
     for (const [index, shown] of steps.entries()) {
-      expect(chevrons(), `page ${index + 1}`).toEqual(shown);
+      await expect.poll(chevrons, { message: `page ${index + 1}` }).toEqual(shown);
       if (index < steps.length - 1) await userEvent.click(editor().getByRole('button', { name: 'Next page' }));
     }
     // A hidden chevron takes no press.

@@ -294,6 +294,9 @@ export function TabPages({ tabController, pages }: { tabController: TabControlle
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
+    // A rest noticed before this change belongs to the page left: it must not select that page again.
+    if (settleTimer.current) clearTimeout(settleTimer.current);
+    settleTimer.current = null;
     const element = strip.current;
     if (!element || element.clientWidth === 0) return;
     const left = index * element.clientWidth;
