@@ -64,6 +64,8 @@ for (const scheme of ['light', 'dark'] as const) {
     request,
     secrets,
   }, testInfo) => {
+    // Nine pages, each analysed whole: more than one ordinary test's time on a busy machine.
+    test.slow();
     // The brand's theme mode follows the phone.
     await page.emulateMedia({ colorScheme: scheme });
     const user = await newUser(request, testInfo, { devices: 'demo' });
