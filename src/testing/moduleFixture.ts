@@ -27,6 +27,8 @@ export interface ModuleFixtureOptions extends SimulatedCentralOptions {
   /** Read buffers the module holds at the start; by default none. */
   readBuffers?: number[];
   networks?: WifiNetwork[];
+  /** The network the module has joined at the start, if any. */
+  joinedNetwork?: string | null;
 }
 
 export interface ModuleFixture {
@@ -53,7 +55,7 @@ export function createModuleFixture(options: ModuleFixtureOptions = {}): ModuleF
     words: options.words,
     readBuffers: new Map((options.readBuffers ?? []).map((id) => [id, { ...buffer }])),
   });
-  const module = simulator.add(appliance, { maxMtu: options.maxMtu, networks: options.networks });
+  const module = simulator.add(appliance, { maxMtu: options.maxMtu, networks: options.networks, joinedNetwork: options.joinedNetwork });
   const central = new SimulatedBleCentral(simulator, options);
   const context: BleModuleContext = {
     central,
