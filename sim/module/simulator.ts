@@ -2,7 +2,8 @@
 // phone looks for (a configured prefix and the last characters of the module's MAC address)
 // with the configured service and characteristic.
 
-import { readFileSync } from 'node:fs';
+// A namespace import: the browser tests load the simulator too, where only this reader lacks its file system.
+import * as fs from 'node:fs';
 import type { ModuleAppliance } from './appliance';
 import { SimulatedModule, type ModuleOptions } from './module';
 import type { PeripheralSource, SimPeripheral } from './peripheral';
@@ -17,7 +18,7 @@ export interface ModuleConfig {
 
 /** Reads the identifiers from a `fenk` configuration file (assets/cfg/fenk.json). */
 export function readModuleConfig(path: string): ModuleConfig {
-  const fenk = JSON.parse(readFileSync(path, 'utf8')) as {
+  const fenk = JSON.parse(fs.readFileSync(path, 'utf8')) as {
     wifi_prefixes?: unknown;
     wifi_ssid_mac_digits?: unknown;
     ble?: { service?: unknown; characteristic?: unknown };

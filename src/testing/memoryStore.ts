@@ -3,6 +3,7 @@ import { AppStore } from '../core/appStore';
 import { SECURE_KEY_PREFIX, TOKENS_ENTRY } from '../core/session';
 import { MemoryAssetBundle } from '../platform/assets';
 import { MemoryDocumentsFolder } from '../platform/documents';
+import type { Platform } from '../platform/platform';
 import { createMemoryPlatform } from '../platform/platform.memory';
 import { BRAND, configAssets, tokenWithClaims } from './config';
 
@@ -18,10 +19,12 @@ export interface MemoryStore {
 export async function loadedMemoryStore(
   brand: Record<string, unknown> = {},
   user: { id: number; email: string } | null = null,
+  /** Facilities in place of the in-memory ones, such as a BLE central that reaches simulated modules. */
+  overrides: Partial<Platform> = {},
 ): Promise<MemoryStore> {
   const documents = new MemoryDocumentsFolder();
   const assets = new MemoryAssetBundle(configAssets({ brand: { ...BRAND, ...brand }, version: '1' }));
-  const platform = createMemoryPlatform({ assets, documents });
+  const platform = createMemoryPlatform({ assets, documents, ...overrides });
   if (user) {
     const entry = { token: 'access', refresh_token: tokenWithClaims(user) };
     await platform.secureStore.write(`${SECURE_KEY_PREFIX}${TOKENS_ENTRY}`, JSON.stringify(entry));

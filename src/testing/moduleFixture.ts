@@ -1,4 +1,4 @@
-// A phone and one simulated Kelto module in its range, for tests of the BLE session.
+// A phone and one simulated Kelto module in its range, for tests of the BLE session (in Node and in the browser).
 
 import { vi } from 'vitest';
 import { BufferAppliance } from '../../sim/module/bufferAppliance';
@@ -9,7 +9,7 @@ import { BleSession, type BleModuleContext } from '../ble/bleSession';
 import type { JsonObject } from '../core/json';
 import type { BleDevice } from '../platform/ble';
 import { SimulatedBleCentral, type SimulatedCentralOptions } from './simulatedBle';
-import { FENK } from './storeFixture';
+import { FENK } from './config';
 
 export const PHONE_ID = 'phone-uuid-0001';
 

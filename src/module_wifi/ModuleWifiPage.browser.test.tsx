@@ -1,0 +1,164 @@
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { cleanup } from 'vitest-browser-react';
+import type { WifiNetwork } from '../../sim/module/wifi';
+import { DeviceController } from '../device/deviceController';
+import { RefreshDeviceData } from '../device/deviceEvents';
+import { DeviceRecord, moduleNamingOf } from '../device/deviceRecord';
+import type { MemoryDocumentsFolder } from '../platform/documents';
+import { testSession } from '../testing/deviceFixture';
+import { loadedMemoryStore } from '../testing/memoryStore';
+import { APPLIANCE, createModuleFixture, type ModuleFixture, type ModuleFixtureOptions } from '../testing/moduleFixture';
+import { renderInShell } from '../testing/viewHarness';
+import { BasePage } from '../widgets/basePage';
+import { adaptivePageRoute, PageStack, useNavigator } from '../widgets/navigation';
+import { ModuleWifiPage } from './ModuleWifiPage';
+
+const HOME_PASSWORD = 'correct-horse-9';
+const WRONG_PASSWORD = 'battery-staple-0';
+const NETWORKS: WifiNetwork[] = [
+  { ssid: 'Home', encrypt: 'WPA2_PSK', password: HOME_PASSWORD },
+  { ssid: 'Cafe', encrypt: 'OPEN' },
+];
+
+let consoleCalls: MockInstance[];
+let documents: MemoryDocumentsFolder;
+
+beforeEach(() => {
+  consoleCalls = (['log', 'warn', 'error', 'info', 'debug'] as const).map((method) =>
+    vi.spyOn(console, method).mockImplementation(() => {}),
+  );
+});
+
+afterEach(async () => {
+  await cleanup();
+  // The password watch: no console line, stored document or web storage holds a password.
+  const printed = consoleCalls.flatMap((spy) => spy.mock.calls.map((args) => args.map(String).join(' ')));
+  const stored = [...documents.files.values(), JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
+  for (const secret of [HOME_PASSWORD, WRONG_PASSWORD]) {
+    expect(printed.filter((line) => line.includes(secret))).toEqual([]);
+    expect(stored.filter((text) => text.includes(secret))).toEqual([]);
+  }
+  vi.restoreAllMocks();
+});
+
+function Home({ wifiPage }: { wifiPage: () => ReactNode }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <BasePage
+      title={() => 'Home'}
+      body={() => (
+        <button type="button" onClick={() => void navigator.push(adaptivePageRoute(wifiPage))}>
+          open module
+        </button>
+      )}
+    />
+  );
+}
+
+/** The page pushed over a first page, for a device whose module the scan found. */
+async function openPage(options: ModuleFixtureOptions = {}, prepare?: (fixture: ModuleFixture) => void): Promise<ModuleFixture> {
+  const fixture = createModuleFixture({ networks: NETWORKS.map((network) => ({ ...network })), ...options });
+  prepare?.(fixture);
+  const loaded = await loadedMemoryStore({}, null, { ble: fixture.central });
+  documents = loaded.documents;
+  const { store } = loaded;
+  const json = { id: '1', id_product: APPLIANCE.productId, id_device: APPLIANCE.id, name: 'Hall', description: 'Hall', mac: APPLIANCE.mac, security_code: APPLIANCE.securityCode };
+  const record = DeviceRecord.initFromJson(json, moduleNamingOf(store.configuration));
+  const device = new DeviceController({ session: testSession(), openBleSession: () => Promise.resolve(null) }, record, { store });
+  device.add(new RefreshDeviceData(fixture.device));
+  await device.settled();
+  await renderInShell(<PageStack home={() => <Home wifiPage={() => <ModuleWifiPage device={device} />} />} />, { store, inPage: false });
+  await userEvent.click(page.getByRole('button', { name: 'open module' }));
+  return fixture;
+}
+
+const visiblePage = () => document.querySelector('.ion-page:not(.ion-page-hidden) [data-testid="module-wifi-page"]');
+const rows = () =>
+  [...document.querySelectorAll('.module-wifi-row')].map((row) => [...row.querySelectorAll('span:not(.module-wifi-texts)')].map((part) => part.textContent));
+const openDialogs = () =>
+  [...document.querySelectorAll('ion-alert.app-dialog, ion-modal.app-dialog')].filter((dialog) => !dialog.classList.contains('overlay-hidden'));
+const dialogTexts = () => openDialogs().map((dialog) => dialog.textContent?.replace(/\s+/g, ' ').trim());
+const row = (ssid: string) => page.getByRole('button', { name: new RegExp(`^${ssid}`) });
+const resetAction = () => page.getByRole('button', { name: 'WiFi reset' });
+
+describe('ModuleWifiPage', () => {
+  it('lists the networks the module sees, the joined one first with the only "Connected" mark', async () => {
+    await openPage({ joinedNetwork: 'Cafe' });
+    await expect.poll(rows).toEqual([
+      ['Cafe', 'OPEN', 'Connected'],
+      ['Home', 'WPA2_PSK'],
+    ]);
+    await expect.element(resetAction()).toBeVisible();
+  });
+
+  it('ignores taps on the networks of a connected module; its reset asks first, then the networks can be joined', async () => {
+    const fixture = await openPage({ joinedNetwork: 'Cafe' });
+    await expect.poll(rows).toHaveLength(2);
+    await userEvent.click(row('Home'));
+    expect(openDialogs()).toEqual([]);
+
+    await userEvent.click(resetAction());
+    await expect.poll(dialogTexts).toEqual([expect.stringContaining('Do you really want to change device WiFi settings?')]);
+    await userEvent.click(page.getByRole('button', { name: 'No' }));
+    await expect.poll(openDialogs).toEqual([]);
+    expect(fixture.module.wifi.status).toBe('Connected');
+
+    await userEvent.click(resetAction());
+    await userEvent.click(page.getByRole('button', { name: 'Yes' }));
+    await expect.poll(rows, { timeout: 5000 }).toEqual([['Home', 'WPA2_PSK'], ['Cafe', 'OPEN']]);
+    expect(fixture.module.wifi.status).toBe('Disconnected');
+
+    // An open network joins at once, with the empty password.
+    await userEvent.click(row('Cafe'));
+    await expect.poll(rows, { timeout: 8000 }).toEqual([['Cafe', 'OPEN', 'Connected'], ['Home', 'WPA2_PSK']]);
+    expect(fixture.module.received.find((message) => message.payload?.Activation === 'Connect')?.payload).toMatchObject({ ssid: 'Cafe', password: '' });
+  });
+
+  it('joins a secured network with the password typed in its dialog, which it offers again next time', async () => {
+    const fixture = await openPage();
+    await expect.poll(rows).toHaveLength(2);
+    await userEvent.click(row('Home'));
+    await expect.poll(() => document.querySelector('ion-modal.app-dialog .app-dialog-title')?.textContent).toBe('Home');
+    expect(document.querySelector('.module-wifi-password p')?.textContent).toBe('Please, insert passord');
+    const field = page.getByLabelText('Password');
+    await userEvent.fill(field, HOME_PASSWORD);
+    expect(document.querySelector<HTMLInputElement>('.module-wifi-password input')?.type).toBe('password');
+    await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
+    await expect.poll(openDialogs).toEqual([]);
+    expect(fixture.module.commands).not.toContain('SetWifiStation');
+
+    await userEvent.click(row('Home'));
+    await expect.poll(() => document.querySelector<HTMLInputElement>('.module-wifi-password input')?.value).toBe(HOME_PASSWORD);
+    await userEvent.click(page.getByRole('button', { name: 'Connect' }));
+    await expect.poll(rows, { timeout: 8000 }).toEqual([['Home', 'WPA2_PSK', 'Connected'], ['Cafe', 'OPEN']]);
+    expect(openDialogs()).toEqual([]);
+    // Nothing the page shows holds the password.
+    expect(document.body.innerHTML).not.toContain(HOME_PASSWORD);
+  });
+
+  it('tells a wrong password once while it keeps asking the module', async () => {
+    const fixture = await openPage();
+    await expect.poll(rows).toHaveLength(2);
+    await userEvent.click(row('Home'));
+    await userEvent.fill(page.getByLabelText('Password'), WRONG_PASSWORD);
+    // The keyboard's action key connects as the Connect button does.
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(dialogTexts, { timeout: 8000 }).toEqual([expect.stringContaining('Authentication error')]);
+    const polls = fixture.module.commands.length;
+    await expect.poll(() => fixture.module.commands.length, { timeout: 5000 }).toBeGreaterThan(polls + 2);
+    expect(dialogTexts()).toEqual([expect.stringContaining('Authentication error')]);
+    await expect.element(resetAction()).not.toBeInTheDocument();
+  });
+
+  it('ends with one Bluetooth error dialog when the module cannot be reached, and leaves once', async () => {
+    await openPage({}, (fixture) => (fixture.module.inRange = false));
+    await expect.poll(dialogTexts).toEqual([expect.stringContaining('Bluetooth error found')]);
+    expect(dialogTexts()[0]).toContain('Bluetooth error');
+    await userEvent.click(page.getByRole('button', { name: 'OK' }));
+    await expect.poll(visiblePage).toBeNull();
+    await expect.element(page.getByRole('button', { name: 'open module' })).toBeVisible();
+    expect(openDialogs()).toEqual([]);
+  });
+});
