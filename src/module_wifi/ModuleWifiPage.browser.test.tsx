@@ -138,7 +138,7 @@ describe('ModuleWifiPage', () => {
     expect(document.body.innerHTML).not.toContain(HOME_PASSWORD);
   });
 
-  it('tells a wrong password once while it keeps asking the module', async () => {
+  it('tells a wrong password once while it keeps asking the module, whatever else changes', async () => {
     const fixture = await openPage();
     await expect.poll(rows).toHaveLength(2);
     await userEvent.click(row('Home'));
@@ -146,6 +146,8 @@ describe('ModuleWifiPage', () => {
     // The keyboard's action key connects as the Connect button does.
     await userEvent.keyboard('{Enter}');
     await expect.poll(dialogTexts, { timeout: 8000 }).toEqual([expect.stringContaining('Authentication error')]);
+    // A network coming into sight changes the state, not the status: no second dialog.
+    fixture.module.wifi.add({ ssid: 'Office', encrypt: 'OPEN' });
     const polls = fixture.module.commands.length;
     await expect.poll(() => fixture.module.commands.length, { timeout: 5000 }).toBeGreaterThan(polls + 2);
     expect(dialogTexts()).toEqual([expect.stringContaining('Authentication error')]);
