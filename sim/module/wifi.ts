@@ -35,14 +35,14 @@ export class WifiStation {
   /** The outcome of the attempt in progress, and the questions left before it shows. */
   #pending: { ssid: string; outcome: StationStatus; polls: number } | null = null;
 
-  constructor(networks: WifiNetwork[], joined: string | null = null) {
-    this.networks = networks;
+  constructor(networks: readonly WifiNetwork[], joined: string | null = null) {
+    this.networks = networks.map((network) => ({ ...network }));
     this.ssid = joined;
     this.status = joined === null ? 'Disconnected' : 'Connected';
   }
 
   /** Starts again from these networks, joined to one of them or to none. */
-  restart(networks: WifiNetwork[], joined: string | null = null): void {
+  restart(networks: readonly WifiNetwork[], joined: string | null = null): void {
     this.#pending = null;
     this.networks = networks.map((network) => ({ ...network }));
     this.ssid = joined;

@@ -101,12 +101,12 @@ describe('ModuleWifiPage', () => {
 
     await userEvent.click(resetAction());
     await expect.poll(dialogTexts).toEqual([expect.stringContaining('Do you really want to change device WiFi settings?')]);
-    await userEvent.click(page.getByRole('button', { name: 'No' }));
+    await userEvent.click(page.getByRole('button', { name: 'no', exact: true }));
     await expect.poll(openDialogs).toEqual([]);
     expect(fixture.module.wifi.status).toBe('Connected');
 
     await userEvent.click(resetAction());
-    await userEvent.click(page.getByRole('button', { name: 'Yes' }));
+    await userEvent.click(page.getByRole('button', { name: 'yes', exact: true }));
     await expect.poll(rows, { timeout: 5000 }).toEqual([['Home', 'WPA2_PSK'], ['Cafe', 'OPEN']]);
     expect(fixture.module.wifi.status).toBe('Disconnected');
 
