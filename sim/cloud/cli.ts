@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_PATH } from '../module/bridge';
 import { readModuleConfig } from '../module/simulator';
+import { DEMO_NETWORKS } from '../module/wifi';
 import { DEFAULT_PORT, DEMO_ACCOUNT, startCloudSimulator, type CloudSimulator } from './server';
 import { TEST_CONTROL_PREFIX } from './testControl';
 
@@ -65,6 +66,10 @@ export async function main(argv: readonly string[]): Promise<CloudSimulator> {
   log(`Demo account: e-mail ${demoAccount.email}, password ${demoAccount.password}`);
   if (testControl) log(`Test control on ${simulator.url}/${TEST_CONTROL_PREFIX}`);
   if (bleBridge) log(`BLE bridge to the appliances' modules on ${simulator.url.replace(/^http/, 'ws')}${BRIDGE_PATH}`);
+  if (bleBridge) {
+    const networks = DEMO_NETWORKS.map((network) => `${network.ssid} (${network.password === undefined ? 'open' : `password ${network.password}`})`);
+    log(`Wi-Fi networks every module sees: ${networks.join(', ')}`);
+  }
   for (const appliance of simulator.appliances.all()) {
     if (simulator.service.registrations.some((entry) => entry.appliance === appliance)) continue;
     log(

@@ -8,6 +8,7 @@ import { createDemoAppliances, type DemoAppliance } from '../appliances/demo';
 import { attachBleBridge, type BleBridge } from '../module/bridge';
 import { fitModules } from '../module/cloudAppliance';
 import { ModuleSimulator, type ModuleConfig } from '../module/simulator';
+import { DEMO_NETWORKS } from '../module/wifi';
 import type { User } from './accounts';
 import { Faults, type FaultAction } from './faults';
 import { CloudService, Refusal, type Body, type ServiceSettings } from './service';
@@ -129,7 +130,7 @@ export class CloudSimulator {
     };
     this.service = new CloudService(this.appliances, this.settings, this.faults, this.#log);
     this.modules = options.bleBridge ? new ModuleSimulator(options.bleBridge) : null;
-    if (this.modules) fitModules(this.modules, this.appliances);
+    if (this.modules) fitModules(this.modules, this.appliances, { networks: [...DEMO_NETWORKS] });
     this.#testControl = options.testControl ? new TestControl(this.service, world.appliances, this.modules) : null;
     this.demoAccount = options.demoAccount === undefined ? DEMO_ACCOUNT : options.demoAccount;
     if (this.demoAccount) {

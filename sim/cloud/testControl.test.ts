@@ -130,6 +130,21 @@ describe('the test control', () => {
     expect(simulator.modules?.modules.filter((module) => !module.advertising)).toHaveLength(3);
   });
 
+  it("sets up the Wi-Fi station of one of the user's modules, which sees the demo networks by default", async () => {
+    const simulator = await start(true, true);
+    const own = (await call('__test/users', { email: 'wifi@b.test', password: 'pw-1', devices: 'own' })).body.devices as { mac: string }[];
+    const station = (mac: string) => simulator.modules?.byMac(mac)?.wifi;
+    expect(station(own[0].mac)?.report().Aps?.map((network) => network.ssid)).toEqual(['Casa Rossi', 'Bar Centrale', 'Ufficio 3B']);
+    const networks = [{ ssid: 'Home', encrypt: 'WPA2_PSK', password: 'secret' }];
+    const answer = await call('__test/wifi', { email: 'wifi@b.test', mac: own[0].mac, station: { networks, joined: 'Home', neverSettles: true } });
+    expect(answer.status).toBe(200);
+    expect(station(own[0].mac)?.report()).toMatchObject({ ConnSta: 'Connected', Aps: [{ ssid: 'Home', encrypt: 'WPA2_PSK' }] });
+    expect(station(own[0].mac)?.neverSettles).toBe(true);
+    expect(station(own[1].mac)?.neverSettles).toBe(false);
+    expect((await call('__test/wifi', { email: 'wifi@b.test', mac: own[0].mac, station: { joined: 'Home' } })).status).toBe(400);
+    expect((await call('__test/wifi', { email: 'wifi@b.test', mac: '0E2E00000999', station: {} })).status).toBe(404);
+  });
+
   it("refuses one user's calls of a route until told otherwise", async () => {
     await start(true);
     await call('__test/users', { email: 'one@b.test', password: 'pw-1' });

@@ -7,6 +7,8 @@ import { Appliance, normaliseMac } from '../appliances/appliance';
 import type { DemoAppliance } from '../appliances/demo';
 import { moduleAppliance } from '../module/cloudAppliance';
 import type { ModuleSimulator } from '../module/simulator';
+import { DEMO_NETWORKS } from '../module/wifi';
+import { applyWifiControl, readWifiControl } from '../module/wifiControl';
 import { Faults, type FaultAction } from './faults';
 import type { CloudService } from './service';
 
@@ -50,6 +52,9 @@ function copyOf(appliance: Appliance, id: string): Appliance {
  * registered devices as {description, mac}.
  * POST __test/range {email, inRange, mac?}: the modules made for that user's "own" appliances
  * (or for the one with this MAC address) come into range, or leave it and drop their links.
+ * POST __test/wifi {email, mac, station}: the Wi-Fi station of the module of that user's appliance
+ * takes the station request of sim/module/wifiControl.ts (networks, the joined one, networks
+ * that disappear or appear, a status that never settles, a status without networks).
  * GET __test/codes?email=...&kind=activation|reset: the last code of that kind e-mailed to the address.
  * POST __test/faults {email, path, error, times?}: the cloud refuses that user's calls of the
  * path's route with this error code (every one, or the next `times`).
@@ -87,7 +92,7 @@ export class TestControl {
       online: model.online,
     });
     this.service.appliances.add(appliance);
-    this.modules?.add(moduleAppliance(appliance, this.service.appliances));
+    this.modules?.add(moduleAppliance(appliance, this.service.appliances), { networks: DEMO_NETWORKS });
     return appliance;
   }
 
@@ -172,6 +177,22 @@ export class TestControl {
       }
       return { status: 200, body: { ok: true } };
     }
+    if (route === 'wifi' && method === 'POST') {
+      const email = text(body?.email);
+      const user = email === null ? undefined : accounts.byEmail(email);
+      if (!user) return { status: 404, body: { error: 'no such user' } };
+      if (!this.modules) return { status: 409, body: { error: 'the BLE bridge is not served' } };
+      const mac = text(body?.mac);
+      const entry = this.service.registrations.find(
+        (each) => each.user === user && mac !== null && normaliseMac(each.appliance.mac) === normaliseMac(mac),
+      );
+      const module = entry ? this.modules.byMac(entry.appliance.mac) : undefined;
+      if (!module) return { status: 404, body: { error: 'no module of the user with this mac' } };
+      const request = readWifiControl(body?.station);
+      if ('error' in request) return { status: 400, body: { error: `station: ${request.error}` } };
+      applyWifiControl(module.wifi, request);
+      return { status: 200, body: { ok: true } };
+    }
     return { status: 404, body: { error: `no test control ${method} ${route}` } };
   }
 
@@ -194,7 +215,7 @@ export class TestControl {
       }),
     );
     // Its module, too, when the BLE bridge is served.
-    this.modules?.add(moduleAppliance(appliance, this.service.appliances));
+    this.modules?.add(moduleAppliance(appliance, this.service.appliances), { networks: DEMO_NETWORKS });
     return appliance;
   }
 

@@ -69,7 +69,7 @@ export interface ModuleOptions {
   characteristicUuid: string;
   /** The largest MTU the module accepts in an exchange. */
   maxMtu?: number;
-  networks?: WifiNetwork[];
+  networks?: readonly WifiNetwork[];
   /** The network the module has joined, if any. */
   joinedNetwork?: string | null;
 }

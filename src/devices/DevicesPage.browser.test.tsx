@@ -37,7 +37,7 @@ describe('the device menu', () => {
     ['a device without an online state', wifi, {}, [MenuChoice.modify, MenuChoice.generateAssistance, MenuChoice.removeDevice]],
     ['a device with a code of blanks', wifi, { is_online: false, assistance_code: '   ' }, [MenuChoice.modify, MenuChoice.generateAssistance, MenuChoice.removeDevice]],
     ['a device with a code', wifi, { is_online: true, assistance_code: ' AB12-CD34 ' }, [MenuChoice.connect, MenuChoice.modify, MenuChoice.removeAssistance, MenuChoice.removeDevice]],
-    ['any device in Bluetooth mode', ble, { is_online: false, assistance_code: 'AB12-CD34' }, [MenuChoice.connect]],
+    ['any device in Bluetooth mode', ble, { is_online: false, assistance_code: 'AB12-CD34' }, [MenuChoice.connect, MenuChoice.setWifi]],
   ])('offers %s in its mode the right entries, only the removal destructive', (_case, mode, fields, expected) => {
     const device = deviceOf({ id: '501', name: 'Hall', description: 'Hall', mac: 'A4CF128B3E01', ...fields });
     const options = pageState.menuOptions(device, mode, strings);

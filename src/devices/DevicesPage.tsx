@@ -47,6 +47,7 @@ export const MenuChoice = {
   generateAssistance: 'generateassistance',
   removeAssistance: 'removeassistance',
   removeDevice: 'removedevice',
+  setWifi: 'setwifi',
 } as const;
 export type MenuChoice = (typeof MenuChoice)[keyof typeof MenuChoice];
 
@@ -176,7 +177,7 @@ export class DevicesPageState {
   /** The menu's entries for the device in the list's mode. */
   menuOptions(device: DeviceController, listMode: FenkClientMode, strings: AppStrings): DialogOption<MenuChoice>[] {
     const connect = new DialogOption<MenuChoice>(strings.connect, MenuChoice.connect);
-    if (listMode === FenkClientMode.ble) return [connect];
+    if (listMode === FenkClientMode.ble) return [connect, new DialogOption<MenuChoice>(strings.setDeviceWifi, MenuChoice.setWifi)];
     const modify = new DialogOption<MenuChoice>(strings.modifyDevice, MenuChoice.modify);
     const options: DialogOption<MenuChoice>[] = isOnline(device) ? [connect, modify] : [modify];
     options.push(
@@ -209,6 +210,9 @@ export class DevicesPageState {
       case MenuChoice.removeAssistance:
         this.controller.add(new AssistanceCodeRequested(device, choice === MenuChoice.removeAssistance));
         break;
+      case MenuChoice.setWifi:
+        this.#openModuleWifi(device);
+        break;
       case MenuChoice.removeDevice:
         if (
           (await showConfirmDialog(dialogs, {
@@ -229,6 +233,13 @@ export class DevicesPageState {
     const { navigator, pages } = this.#env;
     const products = this.controller.products;
     void navigator.push(adaptivePageRoute(() => pages.deviceFormPage(this.session, products, device, this.bruvenziBrand)));
+  }
+
+  /** The module's Wi-Fi page; while it holds its own module session, the list's scans and session pause. */
+  #openModuleWifi(device: DeviceController): void {
+    const { navigator, pages } = this.#env;
+    const hold = { pause: () => this.controller.pauseBle(), resume: () => this.controller.resumeBle() };
+    void navigator.push(adaptivePageRoute(() => pages.moduleWifiPage(device, hold)));
   }
 
   async copyAssistanceCode(code: string): Promise<void> {

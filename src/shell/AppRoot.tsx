@@ -24,6 +24,7 @@ import { appTitle, resolveAppLocale } from './appLocale';
 const SettingsPage = lazy(() => import('./SettingsPage').then((module) => ({ default: module.SettingsPage })));
 const DeviceFormPage = lazy(() => import('../device_form/DeviceFormPage').then((module) => ({ default: module.DeviceFormPage })));
 const DevicePage = lazy(() => import('../control/DevicePage').then((module) => ({ default: module.DevicePage })));
+const ModuleWifiPage = lazy(() => import('../module_wifi/ModuleWifiPage').then((module) => ({ default: module.ModuleWifiPage })));
 
 /** The pages the screens open of each other. */
 const APP_PAGES: AppPages = {
@@ -42,6 +43,11 @@ const APP_PAGES: AppPages = {
   deviceFormPage: (session, products, device, bruvenziBrand) => (
     <Suspense fallback={null}>
       <DeviceFormPage session={session} products={products} device={device} bruvenziBrand={bruvenziBrand} />
+    </Suspense>
+  ),
+  moduleWifiPage: (device, hold) => (
+    <Suspense fallback={null}>
+      <ModuleWifiPage device={device} hold={hold} />
     </Suspense>
   ),
 };

@@ -18,6 +18,11 @@ export interface AppPages {
   settingsPage(): ReactNode;
   /** The device form: a new device without `device`, else that device's description and place. */
   deviceFormPage(session: UserSession, products: readonly JsonObject[], device: DeviceRecord | null, bruvenziBrand: boolean): ReactNode;
+  /**
+   * The module Wi-Fi page of a device whose module a scan found; `hold` keeps the devices
+   * list's own BLE work off while the page talks to the module.
+   */
+  moduleWifiPage(device: DeviceController, hold: { pause(): Promise<void>; resume(): void } | null): ReactNode;
 }
 
 export const [AppPagesContext, useAppPages] = createRequiredContext<AppPages>('AppPages');

@@ -1,0 +1,99 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { SIMULATOR_URL, devicesPage, logIn, newUser, topDialog, visiblePage, type TestUser } from './helpers';
+import { expect, test } from './secrets';
+
+// Commissioning a module's Wi-Fi from the devices list in Bluetooth mode, over the simulator's
+// BLE bridge. Each test's user has appliances (and modules) of its own, whose Wi-Fi station the
+// test sets up through the test control.
+
+const SECURITY_CODES = ['483920', '215577', '903311'];
+const HOME_PASSWORD = 'home-wifi-7341';
+const WRONG_PASSWORD = 'not-the-one-5512';
+const NETWORKS = [
+  { ssid: 'Home', encrypt: 'WPA2_PSK', password: HOME_PASSWORD },
+  { ssid: 'Cafe', encrypt: 'OPEN' },
+];
+
+const card = (page: Page, description: string) => devicesPage(page).locator('.device-card').filter({ hasText: description });
+const wifiPage = (page: Page) => visiblePage(page).getByTestId('module-wifi-page');
+const rows = (page: Page) => wifiPage(page).locator('.module-wifi-row');
+const row = (page: Page, ssid: string) => wifiPage(page).getByRole('button', { name: new RegExp(`^${ssid}`) });
+const dialogButton = (page: Page, name: string) => topDialog(page).getByRole('button', { name, exact: true });
+
+function macOf(user: TestUser, description: string): string {
+  const device = user.devices?.find((each) => each.description === description);
+  if (!device) throw new Error(`the user has no ${description}`);
+  return device.mac;
+}
+
+/** Sets up the Wi-Fi station of the module of the user's appliance. */
+async function setStation(request: APIRequestContext, user: TestUser, mac: string, station: object): Promise<void> {
+  const answer = await request.post(`${SIMULATOR_URL}/__test/wifi`, { data: { email: user.email, mac, station } });
+  if (!answer.ok()) throw new Error(`the simulator set no station: ${answer.status()} ${await answer.text()}`);
+}
+
+/** From the devices list in Bluetooth mode, the device's menu entry "Set device WiFi". */
+async function openModuleWifi(page: Page, description: string): Promise<void> {
+  await devicesPage(page).getByRole('tab', { name: 'Bluetooth' }).click();
+  await expect(card(page, description)).toHaveCSS('opacity', '1', { timeout: 15_000 });
+  await card(page, description).getByRole('button', { name: 'Show menu' }).click();
+  await dialogButton(page, 'Set device WiFi').click();
+  await expect(wifiPage(page)).toBeVisible();
+}
+
+test.describe('module Wi-Fi commissioning over the simulator’s bridge', () => {
+  test('joins a secured network with its password, shows the "Connected" mark, and resets after the confirmation', async ({
+    page,
+    request,
+    secrets,
+  }) => {
+    test.setTimeout(90_000);
+    const user = await newUser(request, test.info(), { devices: 'own' });
+    for (const secret of [user.password, HOME_PASSWORD, ...SECURITY_CODES]) secrets.add(secret);
+    const mac = macOf(user, 'Living room');
+    await setStation(request, user, mac, { networks: NETWORKS, joined: null });
+    await logIn(page, user);
+    await openModuleWifi(page, 'Living room');
+
+    await expect(rows(page)).toHaveText([/^Home/, /^Cafe/], { timeout: 15_000 });
+    await row(page, 'Home').click();
+    await expect(topDialog(page)).toContainText('Please, insert passord');
+    await topDialog(page).getByLabel('password').fill(HOME_PASSWORD);
+    await dialogButton(page, 'Connect').click();
+    await expect(rows(page).first()).toContainText('Connected', { timeout: 20_000 });
+    await expect(rows(page).nth(1)).not.toContainText('Connected');
+
+    // Connected, the networks do not take taps; the reset asks first.
+    await row(page, 'Cafe').click();
+    await expect(topDialog(page)).toHaveCount(0);
+    await visiblePage(page).getByRole('button', { name: 'WiFi reset' }).click();
+    await expect(topDialog(page)).toContainText('Do you really want to change device WiFi settings?');
+    await dialogButton(page, 'yes').click();
+    await expect(rows(page)).toHaveText([/^Home/, /^Cafe/], { timeout: 15_000 });
+    await expect(rows(page).first()).not.toContainText('Connected');
+
+    // Back on the list, its scans go on and the device still opens.
+    await visiblePage(page).locator('ion-back-button').click();
+    await expect(devicesPage(page)).toBeVisible();
+    await expect(visiblePage(page).getByRole('progressbar', { name: 'Scanning...' })).toBeVisible({ timeout: 25_000 });
+    await expect(card(page, 'Living room')).toHaveCSS('opacity', '1');
+  });
+
+  test('tells "Authentication error" for a wrong password, and never shows or prints it', async ({ page, request, secrets }) => {
+    test.setTimeout(90_000);
+    const user = await newUser(request, test.info(), { devices: 'own' });
+    for (const secret of [user.password, HOME_PASSWORD, WRONG_PASSWORD, ...SECURITY_CODES]) secrets.add(secret);
+    await setStation(request, user, macOf(user, 'Living room'), { networks: NETWORKS, joined: null });
+    await logIn(page, user);
+    await openModuleWifi(page, 'Living room');
+
+    await row(page, 'Home').click();
+    await topDialog(page).getByLabel('password').fill(WRONG_PASSWORD);
+    await page.keyboard.press('Enter');
+    await expect(topDialog(page)).toContainText('Authentication error', { timeout: 20_000 });
+    await expect(topDialog(page)).toContainText('Bluetooth error');
+    await dialogButton(page, 'OK').click();
+    await expect(topDialog(page)).toHaveCount(0);
+    expect(await page.content()).not.toContain(WRONG_PASSWORD);
+  });
+});
