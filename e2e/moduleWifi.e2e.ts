@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { SIMULATOR_URL, devicesPage, logIn, newUser, topDialog, visiblePage, type TestUser } from './helpers';
 import { expect, test } from './secrets';
@@ -19,6 +20,34 @@ const wifiPage = (page: Page) => visiblePage(page).getByTestId('module-wifi-page
 const rows = (page: Page) => wifiPage(page).locator('.module-wifi-row');
 const row = (page: Page, ssid: string) => wifiPage(page).getByRole('button', { name: new RegExp(`^${ssid}`) });
 const dialogButton = (page: Page, name: string) => topDialog(page).getByRole('button', { name, exact: true });
+
+// The prescribed colours whose contrast axe-core finds too low: the Material title bar, the
+// network rows (raised buttons: the primary text colour on the accent colour) and the dialog's
+// own action buttons.
+const ALLOWED_CONTRAST = ['.app-header-md ion-title', '.module-wifi-networks .app-button-raised', '.app-dialog-action'];
+
+/** The critical and serious accessibility faults of what is shown, other than the allowed contrasts. */
+async function accessibilityFaults(page: Page): Promise<string[]> {
+  // Transitions end first, so no half-faded colour is measured.
+  await page.waitForTimeout(500);
+  const results = await new AxeBuilder({ page }).analyze();
+  const faults: string[] = [];
+  for (const violation of results.violations) {
+    if (violation.impact !== 'critical' && violation.impact !== 'serious') continue;
+    for (const node of violation.nodes) {
+      const first = node.target[0];
+      const selector = Array.isArray(first) ? String(first[0]) : String(first);
+      const allowed =
+        violation.id === 'color-contrast' &&
+        (await page.evaluate(
+          ([target, list]) => [...document.querySelectorAll(target)].some((element) => element.closest(list) !== null),
+          [selector, ALLOWED_CONTRAST.join(', ')] as const,
+        ));
+      if (!allowed) faults.push(`${violation.id}: ${node.target.join(' >> ')}`);
+    }
+  }
+  return faults;
+}
 
 function macOf(user: TestUser, description: string): string {
   const device = user.devices?.find((each) => each.description === description);
@@ -56,8 +85,10 @@ test.describe('module Wi-Fi commissioning over the simulator’s bridge', () => 
     await openModuleWifi(page, 'Living room');
 
     await expect(rows(page)).toHaveText([/^Home/, /^Cafe/], { timeout: 15_000 });
+    expect(await accessibilityFaults(page)).toEqual([]);
     await row(page, 'Home').click();
     await expect(topDialog(page)).toContainText('Please, insert passord');
+    expect(await accessibilityFaults(page)).toEqual([]);
     await topDialog(page).getByLabel('password').fill(HOME_PASSWORD);
     await dialogButton(page, 'Connect').click();
     await expect(rows(page).first()).toContainText('Connected', { timeout: 20_000 });
