@@ -21,6 +21,9 @@ function browserProject(ios: boolean) {
       name: ios ? 'browser-ios' : 'browser-md',
       include: ['src/**/*.browser.test.{ts,tsx}'],
       setupFiles: ['./src/testing/browserSetup.ts'],
+      // A page test walks several screens in a real browser; on a busy machine that takes
+      // longer than Vitest's default bound.
+      testTimeout: 30_000,
       browser: {
         enabled: true,
         headless: true,
