@@ -1,7 +1,7 @@
 // The appliances of a simulator run: two registered to the demo account (the room-climate
 // controller and the fan-coil unit), one more of the demo account that is offline and whose
 // product has no registers map, and one in stock that a user can add with its codes.
-import { Appliance, ApplianceRegistry } from './appliance';
+import { Appliance, ApplianceRegistry, type Product } from './appliance';
 import { climaProduct } from './clima';
 import { fanCoilProduct, fanCoilWithoutMapProduct } from './fancoil';
 
@@ -66,4 +66,83 @@ export function createDemoAppliances(registry = new ApplianceRegistry()): { regi
   ];
   for (const { appliance } of appliances) registry.add(appliance);
   return { registry, appliances };
+}
+
+/**
+ * The fan-coil units of the fan-coil brand's demo account, each set up to show another side of
+ * the fan-coil panel: three fan speeds or more, fan modes on and off, the three setpoint kinds,
+ * heating and cooling, probes fitted or not, and raised alarms.
+ */
+export const FAN_COIL_FLEET: readonly { description: string; values: Record<string, number> }[] = [
+  {
+    // Three speeds on the stepped bar, the cooling setpoint, both probes, no alarm.
+    description: 'Living room fan-coil',
+    values: { fan_config_get: 0, unit_type_get: 0, est_inv_type_get: 1, season_get: 0, season_set: 0, pres_sonda_umid_get: 1, pres_sonda_acqua_user_get: 1, n_sonde_acqua_get: 2 },
+  },
+  {
+    // Four speeds, the heating setpoint, a humidity probe that regulates nothing, one cold-water probe, alarms raised.
+    description: 'Bedroom fan-coil',
+    values: {
+      fan_config_get: 0,
+      unit_type_get: 1,
+      est_inv_type_get: 1,
+      season_get: 1,
+      season_set: 1,
+      pres_sonda_umid_get: 2,
+      pres_sonda_acqua_user_get: 1,
+      n_sonde_acqua_get: 0,
+      flags1_get: 6,
+      flags3_get: 3,
+    },
+  },
+  {
+    // Fan modes on the dial, the air setpoint, no probes, heaters, valve, serial line or ioniser; an unnamed alarm.
+    description: 'Office fan-coil',
+    values: {
+      fan_config_get: 1,
+      fan_mode_enable: 1,
+      unit_type_get: 1,
+      est_inv_type_get: 2,
+      pres_sonda_umid_get: 0,
+      pres_sonda_acqua_user_get: 0,
+      pres_heat_get: 0,
+      valve_config_get: 0,
+      serial_type_get: 0,
+      dout_config_get: 15,
+      flags1_get: 1,
+    },
+  },
+  {
+    // Fan modes with the reversed mode register, switched off.
+    description: 'Hall fan-coil',
+    values: { fan_config_get: 1, fan_mode_enable: 0, unit_type_get: 0, est_inv_type_get: 1, off_on_get: 0, off_on_set: 0 },
+  },
+];
+
+let fleets = 0;
+
+/**
+ * A new set of the fan-coil brand's demo units, added to the registry: every call makes units
+ * of their own (own ids and MAC addresses), so what one owner writes no other owner reads.
+ */
+export function createFanCoilFleet(registry: ApplianceRegistry, product: Product = fanCoilProduct()): DemoAppliance[] {
+  fleets += 1;
+  const fleet = fleets;
+  if (!registry.products.has(product.id)) registry.addProduct(product);
+  const shared = registry.products.get(product.id) ?? product;
+  return FAN_COIL_FLEET.map(({ description, values }, index) => {
+    const number = fleet * 10 + index;
+    const hex = number.toString(16).toUpperCase().padStart(6, '0');
+    const appliance = new Appliance({
+      id: String(80000 + number),
+      product: shared,
+      mac: `B8D61A${hex}`,
+      serial: `FC9-26-${String(number).padStart(6, '0')}`,
+      registrationCode: `BRV-${hex}`,
+      securityCode: String(100000 + number),
+      values,
+    });
+    registry.add(appliance);
+    return { appliance, demoDescription: description };
+  });
 }

@@ -75,10 +75,12 @@ function registers(): RegisterDef[] {
     }),
     reading({ key: 'fan_config_get', offset: 18, initial: 0, names: names('Fan configuration', 'Configurazione ventilatore') }),
     reading({ key: 'unit_type_get', offset: 19, initial: 0, names: names('Unit type', 'Tipo di unità') }),
+    // The fan setting of a unit with more than three speeds reads back in fan_get, that of a
+    // three-speed unit (unit_type 0) in fan3_get; a write of fan_set moves both.
     ...choiceGroup({
       group: 'fan',
-      keys: { get: 'fan3_get', set: 'fan_set' },
-      offsets: { get: 20, set: 21 },
+      keys: { get: 'fan_get', set: 'fan_set' },
+      offsets: { get: 29, set: 21 },
       initial: 2,
       min: 1,
       max: 3,
@@ -86,6 +88,7 @@ function registers(): RegisterDef[] {
       image: 'fan',
       title: names('Fan speed', 'Velocità ventilatore'),
     }),
+    reading({ key: 'fan3_get', offset: 20, initial: 2, min: 1, max: 3, labels: FAN_LABELS, image: 'fan', names: names('Fan speed (3 speeds)', 'Velocità ventilatore (3 velocità)') }),
     reading({ key: 'fan_status_get', offset: 22, initial: 3, min: 2, max: 4, image: 'fan', names: names('Fan running speed', 'Velocità attuale ventilatore') }),
     reading({ key: 'fan_auto_get', offset: 23, initial: 0, labels: labels([0, 'Manual', 'Manuale'], [1, 'Auto', 'Automatica']), names: names('Fan in AUTO', 'Ventilatore in AUTO') }),
     ...choiceGroup({
@@ -189,7 +192,12 @@ const behaviour: ApplianceBehaviour = {
     if (changed.has('fan_set')) {
       const fan = appliance.value('fan_set');
       const auto = fan >= FAN_AUTO;
-      appliance.setValues({ fan_auto_get: bit(auto), fan_status_get: auto ? 3 : fan + 1 });
+      appliance.setValues({ fan_get: fan, fan3_get: fan, fan_auto_get: bit(auto), fan_status_get: auto ? 3 : Math.min(4, fan + 1) });
+    }
+    if (changed.has('fan_mode_set')) {
+      const fan = appliance.value('fan_mode_set');
+      const auto = fan >= FAN_AUTO;
+      appliance.setValues({ fan_mode_inv_get: fan, fan_auto_get: bit(auto), fan_mode_speed_get: auto ? 2 : fan });
     }
     updateIndicators(appliance);
   },

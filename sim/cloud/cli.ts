@@ -64,6 +64,10 @@ export async function main(argv: readonly string[]): Promise<CloudSimulator> {
   const log = (line: string) => console.log(`[cloud] ${line}`);
   log(`Device-cloud simulator listening on ${simulator.url}/`);
   log(`Demo account: e-mail ${demoAccount.email}, password ${demoAccount.password}`);
+  if (simulator.fanCoilDemoAccount) {
+    const { email, password } = simulator.fanCoilDemoAccount;
+    log(`Demo account of the fan-coil brand (BRAND=bruvenzi): e-mail ${email}, password ${password}`);
+  }
   if (testControl) log(`Test control on ${simulator.url}/${TEST_CONTROL_PREFIX}`);
   if (bleBridge) log(`BLE bridge to the appliances' modules on ${simulator.url.replace(/^http/, 'ws')}${BRIDGE_PATH}`);
   if (bleBridge) {

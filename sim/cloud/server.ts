@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ApplianceRegistry } from '../appliances/appliance';
-import { createDemoAppliances, type DemoAppliance } from '../appliances/demo';
+import { createDemoAppliances, createFanCoilFleet, type DemoAppliance } from '../appliances/demo';
 import { attachBleBridge, type BleBridge } from '../module/bridge';
 import { fitModules } from '../module/cloudAppliance';
 import { ModuleSimulator, type ModuleConfig } from '../module/simulator';
@@ -18,6 +18,8 @@ export const HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
 
 export const DEMO_ACCOUNT = { email: 'demo@quorvanta.test', password: 'demo1234' };
+/** The demo account of the fan-coil brand (Bruvenzi): fan-coil units only. */
+export const FAN_COIL_DEMO_ACCOUNT = { email: 'demo@bruvenzi.test', password: 'demo1234' };
 
 /** An http origin on the loopback interface, on any port: a dev server or a build served for tests. */
 export function isLoopbackOrigin(origin: string): boolean {
@@ -34,6 +36,8 @@ export interface CloudSimulatorOptions {
   world?: { registry: ApplianceRegistry; appliances: DemoAppliance[] };
   /** The demo account that owns the demo appliances; null for none. */
   demoAccount?: { email: string; password: string } | null;
+  /** The fan-coil brand's demo account, owner of a fan-coil fleet of its own; null for none. */
+  fanCoilDemoAccount?: { email: string; password: string } | null;
   jobPolls?: number;
   accessTokenSeconds?: number;
   refreshTokenSeconds?: number;
@@ -103,6 +107,7 @@ export class CloudSimulator {
   readonly appliances: ApplianceRegistry;
   readonly settings: ServiceSettings;
   readonly demoAccount: { email: string; password: string } | null;
+  readonly fanCoilDemoAccount: { email: string; password: string } | null;
   readonly #server: Server;
   readonly #origins: Set<string>;
   readonly #log: (line: string) => void;
@@ -139,6 +144,15 @@ export class CloudSimulator {
       user.surname = 'User';
       for (const { appliance, demoDescription } of world.appliances) {
         if (demoDescription !== null) this.service.register(user, appliance, { description: demoDescription });
+      }
+    }
+    this.fanCoilDemoAccount = options.fanCoilDemoAccount === undefined ? FAN_COIL_DEMO_ACCOUNT : options.fanCoilDemoAccount;
+    if (this.fanCoilDemoAccount) {
+      const user = this.service.accounts.create(this.fanCoilDemoAccount.email, this.fanCoilDemoAccount.password, 'en', true);
+      user.name = 'Demo';
+      user.surname = 'Bruvenzi';
+      for (const { appliance, demoDescription } of createFanCoilFleet(this.appliances)) {
+        this.service.register(user, appliance, { description: demoDescription ?? '' });
       }
     }
     this.#server = createServer((request, response) => {

@@ -145,6 +145,28 @@ describe('the test control', () => {
     expect((await call('__test/wifi', { email: 'wifi@b.test', mac: '0E2E00000999', station: {} })).status).toBe(404);
   });
 
+  it('gives each new account a fan-coil fleet of its own, like the fan-coil brand demo account', async () => {
+    const simulator = await start(true);
+    await call('__test/users', { email: 'one@b.test', password: 'pw-1', devices: 'fancoil' });
+    await call('__test/users', { email: 'two@b.test', password: 'pw-2', devices: 'fancoil' });
+    const list = async (email: string, password: string) => {
+      const { token } = (await call('userLogin', { email, password })).body as { token: string };
+      return (await call('deviceList', {}, { authorization: token, local: 'false' })).body.device as { id_device: string; description: string; id_product: string }[];
+    };
+    const one = await list('one@b.test', 'pw-1');
+    const two = await list('two@b.test', 'pw-2');
+    const demo = await list(simulator.fanCoilDemoAccount?.email ?? '', simulator.fanCoilDemoAccount?.password ?? '');
+    expect(one.map((device) => device.description)).toEqual(['Living room fan-coil', 'Bedroom fan-coil', 'Office fan-coil', 'Hall fan-coil']);
+    expect(demo.map((device) => device.description)).toEqual(one.map((device) => device.description));
+    const ids = [...one, ...two, ...demo].map((device) => device.id_device);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(new Set(one.map((device) => device.id_product))).toEqual(new Set(['32']));
+    // Each unit starts as its description says: the bedroom one heats and has alarms raised.
+    const bedroom = simulator.appliances.get(one[1].id_device);
+    expect([bedroom?.value('season_get'), bedroom?.value('flags1_get'), bedroom?.value('flags3_get'), bedroom?.value('unit_type_get')]).toEqual([1, 6, 3, 1]);
+    expect((await call('__test/users', { email: 'x@b.test', password: 'pw', devices: 'other' })).status).toBe(400);
+  });
+
   it("refuses one user's calls of a route until told otherwise", async () => {
     await start(true);
     await call('__test/users', { email: 'one@b.test', password: 'pw-1' });

@@ -4,7 +4,7 @@
 // (the command line's --test-control) answers these paths; the cloud has nothing like them.
 import { randomInt } from 'node:crypto';
 import { Appliance, normaliseMac } from '../appliances/appliance';
-import type { DemoAppliance } from '../appliances/demo';
+import { createFanCoilFleet, type DemoAppliance } from '../appliances/demo';
 import { moduleAppliance } from '../module/cloudAppliance';
 import type { ModuleSimulator } from '../module/simulator';
 import { DEMO_NETWORKS } from '../module/wifi';
@@ -49,7 +49,8 @@ function copyOf(appliance: Appliance, id: string): Appliance {
  * other test.
  * With `devices` "own" the copies have MAC addresses of their own too (and modules, when the
  * BLE bridge is served), so a scan tells them from every other account's. The answer lists the
- * registered devices as {description, mac}.
+ * registered devices as {description, mac}. With `devices` "fancoil" it has a fan-coil fleet
+ * like the fan-coil brand's demo account's, made for it alone.
  * POST __test/range {email, inRange, mac?}: the modules made for that user's "own" appliances
  * (or for the one with this MAC address) come into range, or leave it and drop their links.
  * POST __test/wifi {email, mac, station}: the Wi-Fi station of the module of that user's appliance
@@ -105,15 +106,23 @@ export class TestControl {
       if (email === null || password === null) return { status: 400, body: { error: 'email and password are needed' } };
       if (accounts.byEmail(email)) return { status: 409, body: { error: 'the user exists' } };
       const devices = body?.devices;
-      if (devices !== undefined && devices !== 'demo' && devices !== 'own') return { status: 400, body: { error: 'devices is "demo" or "own"' } };
+      if (devices !== undefined && devices !== 'demo' && devices !== 'own' && devices !== 'fancoil') {
+        return { status: 400, body: { error: 'devices is "demo", "own" or "fancoil"' } };
+      }
       const user = accounts.create(email, password, 'en', body?.activated !== false);
       const registered: { description: string; mac: string }[] = [];
-      if (devices !== undefined) {
+      if (devices === 'demo' || devices === 'own') {
         for (const { appliance, demoDescription } of this.demoAppliances) {
           if (demoDescription === null) continue;
           const own = devices === 'own' ? this.#ownCopy(appliance) : this.service.appliances.add(copyOf(appliance, `${appliance.id}-${user.id}`));
           this.service.register(user, own, { description: demoDescription });
           registered.push({ description: demoDescription, mac: own.mac });
+        }
+      }
+      if (devices === 'fancoil') {
+        for (const { appliance, demoDescription } of createFanCoilFleet(this.service.appliances)) {
+          this.service.register(user, appliance, { description: demoDescription ?? '' });
+          registered.push({ description: demoDescription ?? '', mac: appliance.mac });
         }
       }
       return { status: 200, body: { id: user.id, email: user.email, devices: registered } };
