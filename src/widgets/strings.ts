@@ -96,14 +96,24 @@ export class AppStrings {
   get deviceLabelsHelp(): string {
     return this.text(deviceLabelsHelp);
   }
-  get allarmeDaIngressoDigitale(): string {
-    return this.text('ALLARME DA INGRESSO DIGITALE');
+  // The fan-coil panel's alarm texts, whose source wording is Italian, under the panel's names.
+  get alarmAirProbe(): string {
+    return this.text('SONDA ARIA DANNEGGIATA O DISCONNESSA');
   }
-  get allarmeDaIngressoDigitale4(): string {
+  get alarmWaterProbe(): string {
+    return this.text('SONDA ACQUA DANNEGGIATA O DISCONNESSA');
+  }
+  get alarmHotWaterProbe(): string {
+    return this.text('SONDA ACQUA CALDA DANNEGGIATA O DISCONNESSA');
+  }
+  get alarmDigitalInput4(): string {
     return this.text('ALLARME DA INGRESSO DIGITALE 4');
   }
-  get allarmeDaIngressoDigitale5(): string {
+  get alarmDigitalInput5(): string {
     return this.text('ALLARME DA INGRESSO DIGITALE 5');
+  }
+  get alarmDigitalInput(): string {
+    return this.text('ALLARME DA INGRESSO DIGITALE');
   }
   get accessPointNotFound(): string {
     return this.text('Access point not found');
@@ -503,15 +513,6 @@ export class AppStrings {
   }
   get retrievingWifiInfo(): string {
     return this.text('Retrieving WiFi info');
-  }
-  get sondaAcquaCaldaDanneggiataODisconnessa(): string {
-    return this.text('SONDA ACQUA CALDA DANNEGGIATA O DISCONNESSA');
-  }
-  get sondaAcquaDanneggiataODisconnessa(): string {
-    return this.text('SONDA ACQUA DANNEGGIATA O DISCONNESSA');
-  }
-  get sondaAriaDanneggiataODisconnessa(): string {
-    return this.text('SONDA ARIA DANNEGGIATA O DISCONNESSA');
   }
   get sat(): string {
     return this.text('Sat');
