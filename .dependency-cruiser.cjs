@@ -5,7 +5,7 @@
  * (the store holds the cloud client it is handed at start-up); a runtime one may not.
  */
 const LAYERS = ['platform', 'core', 'cloud', 'ble', 'device', 'messages', 'widgets'];
-const FEATURES = ['shell', 'account', 'devices', 'device_form', 'module_wifi', 'control', 'chrono'];
+const FEATURES = ['shell', 'account', 'devices', 'device_form', 'module_wifi', 'control', 'chrono', 'fancoil'];
 
 const upward = LAYERS.map((layer, index) => ({
   name: `no-upward-from-${layer}`,

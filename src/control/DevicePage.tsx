@@ -301,7 +301,7 @@ function DeviceBody({
  * when it appears), then closes this page, once. Loading copies of a state keep its error, so
  * only a state that is not loading counts.
  */
-function useErrorDialog(controller: DeviceController, within: { readonly current: Element | null }): void {
+export function useErrorDialog(controller: DeviceController, within: { readonly current: Element | null }): void {
   const dialog = useDialogContext();
   const strings = useAppStrings();
   const navigator = useNavigator();

@@ -279,7 +279,8 @@ export class DevicesPageState {
       this.controller.add(new SelectDevice(null));
     };
     const { navigator, pages } = this.#env;
-    void navigator.push(adaptivePageRoute(() => <WhenLeft onLeave={left}>{pages.devicePage(mode, this.session, device)}</WhenLeft>));
+    const screen = this.bruvenziBrand ? pages.fanCoilDevicePage : pages.devicePage;
+    void navigator.push(adaptivePageRoute(() => <WhenLeft onLeave={left}>{screen(mode, this.session, device)}</WhenLeft>));
   }
 
   /** Asks whether to switch to Bluetooth mode; yes switches. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AsyncState } from '../core/asyncState';
 import { CloudError, FenkErrorCode } from '../core/errors';
+import type { DeviceData } from '../device/deviceData';
 import { FenkRegisterType } from '../device/registerDescriptor';
 import { fanCoilData, type FanCoilSetup } from '../testing/fanCoilFixture';
 import {
@@ -91,7 +92,7 @@ describe('rebuilds', () => {
     expect(bodyRebuildWhen(on, AsyncState.failure(new CloudError(FenkErrorCode.JOB_TIMEOUT), on.data))).toBe(true);
     expect(bodyRebuildWhen(on, state({ values: { off_on_get: 0, temp_air2_get: 20 } }))).toBe(true);
     expect(bodyRebuildWhen(on, state({ values: { off_on_get: 1, temp_air2_get: 25 } }))).toBe(false);
-    expect(bodyRebuildWhen(on, AsyncState.value(null))).toBe(false);
+    expect(bodyRebuildWhen(on, AsyncState.value<DeviceData>(null))).toBe(false);
   });
 
   it.each<[string, Record<string, number>, boolean, boolean]>([
@@ -113,7 +114,7 @@ describe('rebuilds', () => {
     const rule: SwitchTileRule = { groupKey: 'valve_symbol', presenceKey: 'valve_config_get', tintKey: 'season_get' };
     const before = state({ values: { off_on_get: 1, valve_config_get: 1, season_get: 0 } });
     const after = (values: Record<string, number>) => state({ values: { off_on_get: 1, valve_config_get: 1, season_get: 0, ...values } });
-    expect([{ off_on_get: 0 }, { valve_config_get: 0 }, { season_get: 1 }, { economy_get: 1 }].map((values) => switchTileRebuildWhen(rule, before, after(values)))).toEqual([
+    expect(([{ off_on_get: 0 }, { valve_config_get: 0 }, { season_get: 1 }, { economy_get: 1 }] as Record<string, number>[]).map((values) => switchTileRebuildWhen(rule, before, after(values)))).toEqual([
       true,
       true,
       true,

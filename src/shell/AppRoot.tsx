@@ -25,6 +25,7 @@ const SettingsPage = lazy(() => import('./SettingsPage').then((module) => ({ def
 const DeviceFormPage = lazy(() => import('../device_form/DeviceFormPage').then((module) => ({ default: module.DeviceFormPage })));
 const DevicePage = lazy(() => import('../control/DevicePage').then((module) => ({ default: module.DevicePage })));
 const ModuleWifiPage = lazy(() => import('../module_wifi/ModuleWifiPage').then((module) => ({ default: module.ModuleWifiPage })));
+const FanCoilDevicePage = lazy(() => import('../fancoil/FanCoilDevicePage').then((module) => ({ default: module.FanCoilDevicePage })));
 
 /** The pages the screens open of each other. */
 const APP_PAGES: AppPages = {
@@ -33,6 +34,11 @@ const APP_PAGES: AppPages = {
   devicePage: (mode, session, controller) => (
     <Suspense fallback={null}>
       <DevicePage mode={mode} session={session} controller={controller} />
+    </Suspense>
+  ),
+  fanCoilDevicePage: (mode, session, controller) => (
+    <Suspense fallback={null}>
+      <FanCoilDevicePage mode={mode} session={session} controller={controller} />
     </Suspense>
   ),
   settingsPage: () => (

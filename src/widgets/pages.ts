@@ -15,6 +15,8 @@ export interface AppPages {
   devicesPage(session: UserSession): ReactNode;
   /** The control page of the open device, in the devices page's client mode. */
   devicePage(mode: FenkClientMode, session: UserSession, controller: DeviceController): ReactNode;
+  /** The fan-coil brand's panel in place of the device page. */
+  fanCoilDevicePage(mode: FenkClientMode, session: UserSession, controller: DeviceController): ReactNode;
   settingsPage(): ReactNode;
   /** The device form: a new device without `device`, else that device's description and place. */
   deviceFormPage(session: UserSession, products: readonly JsonObject[], device: DeviceRecord | null, bruvenziBrand: boolean): ReactNode;
