@@ -57,7 +57,7 @@ export function DeviceCard({ controller, onTap, onMenu, mode, brandImage = null,
       aria-disabled={unreachable || undefined}
     >
       <button type="button" className="device-card-main" disabled={unreachable} onClick={onTap}>
-        {brandImage !== null && <img className="device-card-brand" src={brandImage} alt="" />}
+        {brandImage !== null && <img className="device-card-brand" src={brandImage} srcSet={densityVariants(brandImage)} alt="" />}
         <MaterialIcon
           codePoint={DevicesIcons.wifi}
           className="device-card-online"
@@ -76,4 +76,10 @@ export function DeviceCard({ controller, onTap, onMenu, mode, brandImage = null,
       />
     </div>
   );
+}
+
+/** The 2x and 3x variants of a picture under assets/images, in their density folders beside it. */
+function densityVariants(path: string): string | undefined {
+  const match = /^(assets\/images\/)([A-Za-z0-9_-]+\.png)$/.exec(path);
+  return match ? `${match[1]}2.0x/${match[2]} 2x, ${match[1]}3.0x/${match[2]} 3x` : undefined;
 }
