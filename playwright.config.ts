@@ -3,19 +3,23 @@ import { findChromium } from './scripts/chromium.mjs';
 import { freePorts } from './scripts/freePorts.mjs';
 
 // The built app in both looks, each served from its own build (npm run build makes both),
-// against one device-cloud simulator. All three take free ports, chosen once by the runner and
+// against one device-cloud simulator. All of them take free ports, chosen once by the runner and
 // handed to its workers through the environment, so a run never collides with `npm start` or
 // with another checkout's run. The served brand configuration names the simulator's port. The
 // tests of both looks share the simulator: each test makes accounts of its own through its test
-// control.
-if (!process.env.QRV_E2E_PORTS) process.env.QRV_E2E_PORTS = freePorts(3).join(',');
-const [mdPort, iosPort, cloudPort] = process.env.QRV_E2E_PORTS.split(',').map(Number);
+// control. The fan-coil brand's builds (BRAND=bruvenzi npm run build) run only its own test
+// files, named *.bruvenzi.e2e.ts, which the default brand's builds leave out.
+if (!process.env.QRV_E2E_PORTS) process.env.QRV_E2E_PORTS = freePorts(5).join(',');
+const [mdPort, iosPort, cloudPort, bruvenziMdPort, bruvenziIosPort] = process.env.QRV_E2E_PORTS.split(',').map(Number);
 const simulatorUrl = `http://127.0.0.1:${cloudPort}`;
 
 const executablePath = findChromium();
+const BRUVENZI_TESTS = '**/*.bruvenzi.e2e.ts';
 const looks = [
-  { name: 'md', port: mdPort },
-  { name: 'ios', port: iosPort },
+  { name: 'md', look: 'md', port: mdPort, brand: null },
+  { name: 'ios', look: 'ios', port: iosPort, brand: null },
+  { name: 'bruvenzi-md', look: 'md', port: bruvenziMdPort, brand: 'bruvenzi' },
+  { name: 'bruvenzi-ios', look: 'ios', port: bruvenziIosPort, brand: 'bruvenzi' },
 ];
 
 export default defineConfig({
@@ -37,7 +41,8 @@ export default defineConfig({
   projects: looks.map((look) => ({
     name: look.name,
     use: { baseURL: `http://127.0.0.1:${look.port}/` },
-    metadata: { look: look.name },
+    metadata: { look: look.look, brand: look.brand },
+    ...(look.brand === null ? { testIgnore: BRUVENZI_TESTS } : { testMatch: BRUVENZI_TESTS }),
   })),
   webServer: [
     ...looks.map((look) => ({

@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { playwright } from '@vitest/browser-playwright';
-import { assetBundle } from './scripts/assetBundle';
+import { assetBundle, chosenBrand } from './scripts/assetBundle';
 import { brandIcon } from './scripts/brandIcon';
 import { findChromium } from './scripts/chromium.mjs';
 
@@ -11,6 +11,10 @@ const root = import.meta.dirname;
 // The look is fixed when the app is built: LOOK=ios gives the iOS-style build, anything
 // else the Material one.
 const iosBuild = process.env.LOOK === 'ios';
+// So is the brand: BRAND=bruvenzi ships brands/bruvenzi/ over assets/ and builds into
+// dist/bruvenzi-md or dist/bruvenzi-ios; without it, the default brand into dist/md or dist/ios.
+const brand = chosenBrand(root, process.env.BRAND);
+const look = iosBuild ? 'ios' : 'md';
 
 function browserProject(ios: boolean) {
   const executablePath = findChromium();
@@ -39,9 +43,9 @@ export default defineConfig({
   root,
   base: './',
   define: { __USE_IOS_STYLE__: JSON.stringify(iosBuild) },
-  plugins: [assetBundle(root), brandIcon(root)],
+  plugins: [assetBundle(root, brand), brandIcon(root, brand === null ? undefined : resolve(root, 'brands', brand, 'cfg', 'brand.json'))],
   build: {
-    outDir: resolve(root, 'dist', iosBuild ? 'ios' : 'md'),
+    outDir: resolve(root, 'dist', brand === null ? look : `${brand}-${look}`),
     emptyOutDir: true,
     assetsDir: 'static',
   },

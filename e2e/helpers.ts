@@ -41,12 +41,14 @@ export function freshEmail(testInfo: TestInfo, label = 'user'): string {
  * A new account on the simulator, activated unless told otherwise; with `devices` "demo" it
  * has appliances of its own like the demo account's (Living room, Bedroom fan-coil, and the
  * offline Study fan-coil); with "own" those appliances are made for it alone, with MAC
- * addresses and modules of their own, so its writes reach no other test.
+ * addresses and modules of their own, so its writes reach no other test; with "fancoil",
+ * fan-coil units of its own like the fan-coil brand's demo account's (Living room, Bedroom,
+ * Office and Hall fan-coil), which no other account reads.
  */
 export async function newUser(
   request: APIRequestContext,
   testInfo: TestInfo,
-  { activated = true, devices }: { activated?: boolean; devices?: 'demo' | 'own' } = {},
+  { activated = true, devices }: { activated?: boolean; devices?: 'demo' | 'own' | 'fancoil' } = {},
 ): Promise<TestUser> {
   const user = { email: freshEmail(testInfo), password: `pw-${Math.random().toString(36).slice(2, 10)}` };
   const answer = await request.post(`${SIMULATOR_URL}/__test/users`, { data: { ...user, activated, devices } });

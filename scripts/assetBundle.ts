@@ -1,12 +1,57 @@
 // Vite plugin that ships the files under assets/ with the app and writes the asset
 // manifest ("AssetManifest.json": one key per asset path, sorted) beside index.html.
 // In development both are served from the folder itself.
-import { readFile } from 'node:fs/promises';
-import { resolve, sep } from 'node:path';
+//
+// A brand other than the default one (BRAND=bruvenzi) lays its folder brands/<brand>/ over
+// assets/: brands/bruvenzi/cfg/brand.json ships as assets/cfg/brand.json, in place of the
+// default brand's, so start-up finds one brand configuration whatever the build.
+import { existsSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import { buildAssetManifest, listAssetFiles } from '../src/platform/assetManifest.node';
+import { listAssetFiles } from '../src/platform/assetManifest.node';
 
-export function assetBundle(root: string): Plugin {
+/** The brand a build is for: none for the default brand, else a folder name under brands/. */
+export function chosenBrand(root: string, value: string | undefined): string | null {
+  const brand = (value ?? '').trim().toLowerCase();
+  if (brand === '') return null;
+  if (!/^[a-z0-9_-]+$/.test(brand) || !existsSync(resolve(root, 'brands', brand))) {
+    throw new Error(`BRAND=${value}: there is no brand folder brands/${brand}/`);
+  }
+  return brand;
+}
+
+/** The asset paths the brand's folder holds, "/"-separated from the root ("assets/cfg/brand.json"). */
+async function brandAssetPaths(root: string, brand: string | null): Promise<string[]> {
+  if (brand === null) return [];
+  const folder = resolve(root, 'brands', brand);
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => ['assets', ...relative(folder, join(entry.parentPath, entry.name)).split(sep)].join('/'));
+}
+
+/** Every asset path of the build, the brand's own included, sorted. */
+export async function brandAssetFiles(root: string, brand: string | null): Promise<string[]> {
+  return [...new Set([...(await listAssetFiles(root)), ...(await brandAssetPaths(root, brand))])].sort();
+}
+
+/** The file an asset path is read from: the brand's own when it has one, else the one under assets/. */
+function sourceOf(root: string, brand: string | null, path: string): string {
+  if (brand !== null) {
+    const own = resolve(root, 'brands', brand, ...path.split('/').slice(1));
+    if (existsSync(own)) return own;
+  }
+  return resolve(root, path);
+}
+
+async function manifestOf(root: string, brand: string | null): Promise<Record<string, string[]>> {
+  const manifest: Record<string, string[]> = {};
+  for (const path of await brandAssetFiles(root, brand)) manifest[path] = [path];
+  return manifest;
+}
+
+export function assetBundle(root: string, brand: string | null = null): Plugin {
   const assetsRoot = resolve(root, 'assets');
   return {
     name: 'asset-bundle',
@@ -26,7 +71,7 @@ export function assetBundle(root: string): Plugin {
           return;
         }
         if (url === '/AssetManifest.json') {
-          buildAssetManifest(root)
+          manifestOf(root, brand)
             .then((manifest) => {
               res.setHeader('Content-Type', 'application/json');
               res.end(JSON.stringify(manifest));
@@ -37,10 +82,11 @@ export function assetBundle(root: string): Plugin {
         if (!url.startsWith('/assets/')) return next();
         const file = resolve(root, '.' + url);
         if (!file.startsWith(assetsRoot + sep)) return next();
-        readFile(file)
+        readFile(sourceOf(root, brand, relative(root, file).split(sep).join('/')))
           .then((body) => {
             if (file.endsWith('.svg')) res.setHeader('Content-Type', 'image/svg+xml');
             else if (file.endsWith('.json')) res.setHeader('Content-Type', 'application/json');
+            else if (file.endsWith('.png')) res.setHeader('Content-Type', 'image/png');
             res.end(body);
           })
           // A missing asset is a 404, as in the build: not the app's page, which would make the
@@ -52,13 +98,13 @@ export function assetBundle(root: string): Plugin {
       });
     },
     async generateBundle() {
-      for (const path of await listAssetFiles(root)) {
-        this.emitFile({ type: 'asset', fileName: path, source: await readFile(resolve(root, path)) });
+      for (const path of await brandAssetFiles(root, brand)) {
+        this.emitFile({ type: 'asset', fileName: path, source: await readFile(sourceOf(root, brand, path)) });
       }
       this.emitFile({
         type: 'asset',
         fileName: 'AssetManifest.json',
-        source: JSON.stringify(await buildAssetManifest(root)),
+        source: JSON.stringify(await manifestOf(root, brand)),
       });
     },
   };

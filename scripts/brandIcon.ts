@@ -20,11 +20,12 @@ export function brandIconPath(root: string, brandFile = resolve(root, 'assets', 
   return existsSync(resolve(root, path)) ? path : null;
 }
 
-export function brandIcon(root: string): Plugin {
+/** The plugin for the brand configuration the build ships (a brand's own, with BRAND). */
+export function brandIcon(root: string, brandFile?: string): Plugin {
   return {
     name: 'brand-icon',
     transformIndexHtml() {
-      const path = brandIconPath(root);
+      const path = brandIconPath(root, brandFile);
       if (path === null) return [];
       return [{ tag: 'link', attrs: { rel: 'icon', type: 'image/png', href: path }, injectTo: 'head' }];
     },

@@ -1,5 +1,6 @@
 // Every test, in order: types, lint, layering, unit tests, browser tests in both looks,
-// the two builds, the phone projects brought in step with them, and the end-to-end tests. Stops at the first failure.
+// the two builds, the phone projects brought in step with them, the fan-coil brand's two
+// builds, and the end-to-end tests. Stops at the first failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ensureChromium } from './ensure-chromium.mjs';
@@ -10,17 +11,18 @@ const steps = [
   ['layering', 'npx', ['depcruise', ...['src', 'sim'].filter((dir) => existsSync(dir)), '--config', '.dependency-cruiser.cjs']],
   ['unit tests', 'npx', ['vitest', 'run', '--project', 'unit']],
   ['browser tests', 'npx', ['vitest', 'run', '--project', 'browser-md', '--project', 'browser-ios']],
-  ['build', 'node', ['scripts/build.mjs']],
-  ['phone projects in step', 'node', ['scripts/native.mjs', '--check']],
+  ['build', 'node', ['scripts/build.mjs'], { BRAND: '' }],
+  ['phone projects in step', 'node', ['scripts/native.mjs', '--check'], { BRAND: '' }],
+  ['build of the fan-coil brand', 'node', ['scripts/build.mjs'], { BRAND: 'bruvenzi' }],
   ['end-to-end tests', 'npx', ['playwright', 'test']],
 ];
 
 const chromium = ensureChromium();
 console.log(`Chromium: ${chromium}`);
-for (const [name, command, args] of steps) {
+for (const [name, command, args, env = {}] of steps) {
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
-  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } });
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium, ...env } });
   if (result.status !== 0) {
     console.error(`\n${name} failed`);
     process.exit(result.status ?? 1);
