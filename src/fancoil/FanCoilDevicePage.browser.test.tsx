@@ -161,8 +161,9 @@ describe('FanCoilDevicePage', () => {
     const economy = page.getByRole('button', { name: 'economy_get' });
     await expect.element(economy).toHaveAttribute('aria-pressed', 'false');
     expect(element('[data-group="economy"] [data-picture="bruvenzi_economy"]')?.getAttribute('data-tint')).toBe('rgba(0, 0, 0, 0.1216)');
+    await expect.element(economy).toBeVisible();
     await userEvent.click(economy);
-    expect(writes(fixture)).toEqual([[FenkClientMode.wifi, [['economy_set', 1]], [['economy_get', 1]]]]);
+    await expect.poll(() => writes(fixture)).toEqual([[FenkClientMode.wifi, [['economy_set', 1]], [['economy_get', 1]]]]);
     // Hidden by their presence registers, kept in place; the valve is an indicator only.
     for (const group of ['jonix', 'reg_umid_ena', 'deumid_symbol']) {
       expect([group, element(`[data-group="${group}"]`)?.getAttribute('aria-hidden'), element(`[data-group="${group}"]`)?.tagName]).toEqual([group, 'true', 'DIV']);

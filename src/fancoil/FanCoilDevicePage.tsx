@@ -9,6 +9,7 @@ import type { UserSession } from '../core/session';
 import type { DeviceController, DeviceState } from '../device/deviceController';
 import type { DeviceData } from '../device/deviceData';
 import { WriteRegisters } from '../device/deviceEvents';
+import type { RegisterDescriptor } from '../device/registerDescriptor';
 import { useControllerState } from '../platform/hooks';
 import { BasePage, TabPages, type TabController } from '../widgets/basePage';
 import { cssColor, withAlpha, type Color } from '../widgets/colors';
@@ -50,6 +51,7 @@ import {
   registerLine,
   registerTileRebuildWhen,
   saveWrite,
+  toggleWrite,
   seasonColours,
   bodyRebuildWhen,
   decodedOf,
@@ -105,6 +107,28 @@ export class FanCoilDevicePageState {
   /** Sends one write of a register to the device's controller, with the register that must read the value back. */
   write(key: string, value: number, feedback: ReadonlyMap<string, number> | null = null): void {
     this.controller.add(new WriteRegisters(this.mode, new Map([[key, value]]), feedback));
+  }
+
+  /**
+   * Save on an editable tile: writes the edited value (or, with AUTO on, one above the written
+   * register's maximum) and leaves edit mode; the register shown in edit mode must read the
+   * value back. Without a register to write nothing happens and the tile stays in edit mode.
+   */
+  saveTile(written: RegisterDescriptor | null, shownWhenEditing: RegisterDescriptor | null, edited: number, autoOn: boolean): void {
+    const write = saveWrite(written, shownWhenEditing, edited, autoOn);
+    if (!write || !written) return;
+    console.log(
+      `SAVING: ${write.value} to ${written.regKey} (${decodedOf(written)}). ` +
+        `Feedback ${shownWhenEditing?.regKey ?? null} (${decodedOf(shownWhenEditing)})`,
+    );
+    this.select(NO_TILE);
+    this.write(write.key, write.value, write.feedback);
+  }
+
+  /** A tap on a switch tile whose group has a SET register: between the read register's minimum and maximum. */
+  toggleRegister(groupKey: string, get: RegisterDescriptor, set: RegisterDescriptor): void {
+    const write = toggleWrite(groupKey, get, set);
+    if (write) this.write(write.key, write.value, write.feedback);
   }
 
   dispose(): void {
@@ -342,15 +366,7 @@ export function FanCoilRegisterTile(props: FanCoilRegisterTileProps): ReactNode 
   const autoLocked = selected && autoNotifier !== null && autoOn;
 
   const save = (): void => {
-    const written = props.writeRegister?.(data) ?? null;
-    const feedback = props.displayRegister?.(data, true) ?? null;
-    const write = saveWrite(written, feedback, valueNotifier.value, autoNotifier?.value === true);
-    if (!write || !written) return;
-    console.log(
-      `SAVING: ${write.value} to ${written.regKey} (${decodedOf(written)}). Feedback ${feedback?.regKey ?? null} (${decodedOf(feedback)})`,
-    );
-    page.select(NO_TILE);
-    page.write(write.key, write.value, write.feedback);
+    page.saveTile(props.writeRegister?.(data) ?? null, props.displayRegister?.(data, true) ?? null, valueNotifier.value, autoNotifier?.value === true);
   };
 
   const small = adaptiveSmallTextStyle(theme).color;

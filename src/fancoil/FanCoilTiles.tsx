@@ -28,7 +28,6 @@ import {
   switchTileLook,
   switchTileRebuildWhen,
   switchValue,
-  toggleWrite,
   valueTileRebuildWhen,
   valueTileShown,
   waterProbeLook,
@@ -178,8 +177,7 @@ export function FanCoilSwitchTile(props: FanCoilSwitchTileProps): ReactNode {
 
   const tap = (): void => {
     if (look.set) {
-      const write = toggleWrite(groupKey, look.get, look.set);
-      if (write) page.write(write.key, write.value, write.feedback);
+      page.toggleRegister(groupKey, look.get, look.set);
     } else {
       tapOverride?.();
     }
