@@ -108,6 +108,13 @@ describe('the projects and the brand', () => {
     expect(config.appId).toBe(nativeBrand().appId);
   });
 
+  it('carry the fan-coil brand’s builds and take its name when BRAND names it', async () => {
+    vi.stubEnv('QRV_NATIVE_LOOK', 'md');
+    vi.stubEnv('BRAND', 'bruvenzi');
+    const config = (await import('../capacitor.config')).default;
+    expect([config.webDir, config.appId, config.appName]).toEqual(['dist/bruvenzi-md', 'com.bruvenzi.iot', 'Bruvenzi']);
+  });
+
   it('carry the name and identifier of the brand they were last brought in step with', () => {
     const brand = nativeBrand();
     expect(read('android/app/build.gradle')).toContain(`applicationId "${brand.appId}"`);
