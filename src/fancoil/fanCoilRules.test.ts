@@ -24,6 +24,7 @@ import {
   switchTileLook,
   switchTileRebuildWhen,
   toggleWrite,
+  valueTileShown,
   waterProbeLook,
   FAN_WATCHED,
   SETPOINT_WATCHED,
@@ -198,6 +199,18 @@ describe('switch tiles', () => {
   it('writes a group outside the read-back list without feedback', () => {
     const found = fanCoilData({ values: { economy_get: 0 } }).groups?.get('economy');
     expect(toggleWrite('jonix', found!.register(FenkRegisterType.GET)!, found!.register(FenkRegisterType.SET)!)).toEqual({ key: 'economy_set', value: 1, feedback: null });
+  });
+});
+
+describe('value tiles', () => {
+  it.each<[string, string | null, FanCoilSetup, boolean]>([
+    ['the air temperature, without a presence register', null, {}, true],
+    ['the humidity with probe 1', 'pres_sonda_umid_get', { values: { pres_sonda_umid_get: 1 } }, true],
+    ['the humidity with probe 2', 'pres_sonda_umid_get', { values: { pres_sonda_umid_get: 2 } }, true],
+    ['the humidity without a probe', 'pres_sonda_umid_get', { values: { pres_sonda_umid_get: 0 } }, false],
+    ['the humidity when the map lacks the probe register', 'pres_sonda_umid_get', { without: ['pres_sonda_umid_get'] }, true],
+  ])('%s: shown %s', (_, presenceKey, setup, shown) => {
+    expect(valueTileShown(fanCoilData(setup), presenceKey)).toBe(shown);
   });
 });
 
