@@ -50,6 +50,8 @@ async function openPanel(fixture: DeviceFixture, mode: FenkClientMode = FenkClie
   });
   await userEvent.click(page.getByRole('button', { name: 'open device' }));
   await expect.poll(() => document.querySelector('.fancoil-body')).not.toBeNull();
+  // The page slides in (in the iOS-style look from the right): taps land once it is in place.
+  await expect.poll(() => Math.round(document.querySelector('.fancoil-body')?.getBoundingClientRect().left ?? -1)).toBe(0);
 }
 
 async function panelOn(setup: FanCoilSetup = {}): Promise<FanCoilFixture> {
@@ -74,7 +76,9 @@ async function showSecondPage(): Promise<void> {
     const strip = element('.fancoil-body .app-tab-pages');
     strip?.scrollTo({ left: strip.clientWidth });
   } else {
-    await userEvent.click(page.getByRole('tab').nth(1));
+    // The tabs show only their icons; their names are for screen readers.
+    expect(page.getByRole('tab').elements().map((tab) => tab.textContent?.slice(1))).toEqual(['Monitor', 'Settings']);
+    await userEvent.click(page.getByRole('tab', { name: 'Settings' }));
   }
   await expect.poll(() => panel()?.getAttribute('aria-hidden')).toBe('false');
 }

@@ -141,13 +141,23 @@ export function FanCoilDevicePage({ mode, session, controller }: FanCoilDevicePa
   useEffect(() => () => page.dispose(), [page]);
   return (
     <BasePage
-      tabs={() => [
-        <MaterialIcon key="first" className="fancoil-tab-icon" codePoint={FIRST_PAGE_ICON} />,
-        <MaterialIcon key="second" className="fancoil-tab-icon" codePoint={SECOND_PAGE_ICON} />,
+      tabs={({ strings }) => [
+        <FanCoilTab key="first" icon={FIRST_PAGE_ICON} name={strings.monitor} />,
+        <FanCoilTab key="second" icon={SECOND_PAGE_ICON} name={strings.settings} />,
       ]}
       title={() => <DeviceHeader mode={mode} description={controller.device.description} email={session.email} />}
       body={({ tabController }) => <FanCoilBody page={page} tabController={tabController} />}
     />
+  );
+}
+
+/** A tab that shows only its icon; its name is there for screen readers alone. */
+function FanCoilTab({ icon, name }: { icon: number; name: string }): ReactNode {
+  return (
+    <>
+      <MaterialIcon className="fancoil-tab-icon" codePoint={icon} />
+      <span className="fancoil-unseen">{name}</span>
+    </>
   );
 }
 
