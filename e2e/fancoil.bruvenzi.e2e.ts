@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
-import { devicePage, devicesPage, logIn, lookOf, newUser, openDevice, topDialog, visiblePage } from './helpers';
+import { devicePage, devicesPage, logIn, newUser, openDevice, selectPageTab, topDialog, visiblePage } from './helpers';
 
 // The fan-coil brand's build: its devices page opens the fan-coil panel. Every test logs in a
 // user of its own whose fan-coil units no other test reads or writes.
@@ -17,22 +17,10 @@ const card = (page: Page, index: number) => panel(page).locator(`.fancoil-card[d
 const switchTile = (page: Page, group: string) => panel(page).locator(`.fancoil-switch-tile[data-group="${group}"]`);
 const written = (page: Page) => page.waitForRequest((call) => call.url().endsWith('/deviceRequestWriting'));
 
-/** The second tab page: its tab in the Material look; the iOS-style look shows no tab bar, so a swipe. */
-async function showSecondPage(page: Page, testInfo: TestInfo): Promise<void> {
-  const second = panel(page).locator('[role="tabpanel"]').nth(1);
-  if (lookOf(testInfo) === 'md') {
-    await visiblePage(page).getByRole('tab').nth(1).click();
-  } else {
-    const strip = panel(page).locator('.app-tab-pages');
-    await expect(async () => {
-      const box = await strip.boundingBox();
-      if (!box) throw new Error('no tab pages');
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
-      await page.mouse.wheel(box.width, 0);
-      await expect(second).toHaveAttribute('aria-hidden', 'false', { timeout: 1000 });
-    }).toPass();
-  }
-  await expect(second).toHaveAttribute('aria-hidden', 'false');
+/** The second tab page, by its tab (named for screen readers; it shows only its icon). */
+async function showSecondPage(page: Page): Promise<void> {
+  await selectPageTab(page, 'Settings');
+  await expect(panel(page).locator('[role="tabpanel"]').nth(1)).toHaveAttribute('aria-hidden', 'false');
 }
 
 test.describe('the fan-coil panel', () => {
@@ -44,10 +32,8 @@ test.describe('the fan-coil panel', () => {
     await expect(cards.first().locator('img.device-card-brand')).toHaveAttribute('src', 'assets/images/bruvenzi_fancoil.png');
     await openDevice(page, 'Living room fan-coil');
     await expect(panel(page)).toHaveAttribute('data-panel', 'fancoil');
-    if (lookOf(testInfo) === 'md') {
-      await expect(visiblePage(page).locator('.device-page-description')).toHaveText('Living room fan-coil');
-      await expect(visiblePage(page).getByRole('tab')).toHaveCount(2);
-    }
+    await expect(visiblePage(page).locator('.device-page-description')).toHaveText('Living room fan-coil');
+    await expect(visiblePage(page).getByRole('tab')).toHaveText(['Monitor', 'Settings'].map((name) => new RegExp(name)));
     await expect(panel(page).locator('[data-value="temp_air2_get"]')).toContainText('23.4 °C');
   });
 
@@ -111,7 +97,7 @@ test.describe('the fan-coil panel', () => {
 
   test('toggles a function on the second page', async ({ page, request }, testInfo) => {
     await openFanCoil(page, request, testInfo, 'Living room fan-coil');
-    await showSecondPage(page, testInfo);
+    await showSecondPage(page);
     const economy = panel(page).getByRole('button', { name: 'Economy' });
     await expect(economy).toHaveAttribute('aria-pressed', 'false');
     const write = written(page);

@@ -5,7 +5,6 @@ import { cleanup } from 'vitest-browser-react';
 import type { AppStore } from '../core/appStore';
 import { FenkClientMode } from '../core/clientMode';
 import { LoadRegisters, WriteRegisters } from '../device/deviceEvents';
-import { useIosStyle } from '../platform/buildFlags';
 import { deviceFixture, testSession, type DeviceFixture } from '../testing/deviceFixture';
 import { fanCoilFixture, type FanCoilFixture, type FanCoilSetup } from '../testing/fanCoilFixture';
 import { loadedMemoryStore } from '../testing/memoryStore';
@@ -69,17 +68,12 @@ const writes = (fixture: DeviceFixture) =>
 const openDialogs = () => [...document.querySelectorAll('ion-alert.app-dialog, ion-modal.app-dialog')].filter((dialog) => !dialog.classList.contains('overlay-hidden'));
 const within = (index: number) => page.elementLocator(tile(index) as HTMLElement);
 
-/** The second tab page: by its tab in the Material look, by a swipe in the iOS-style look, which shows no tab bar. */
+/** The second tab page, by its tab. */
 async function showSecondPage(): Promise<void> {
   const panel = () => document.querySelectorAll('.fancoil-body [role="tabpanel"]')[1];
-  if (useIosStyle) {
-    const strip = element('.fancoil-body .app-tab-pages');
-    strip?.scrollTo({ left: strip.clientWidth });
-  } else {
-    // The tabs show only their icons; their names are for screen readers.
-    expect(page.getByRole('tab').elements().map((tab) => tab.textContent?.slice(1))).toEqual(['Monitor', 'Settings']);
-    await userEvent.click(page.getByRole('tab', { name: 'Settings' }));
-  }
+  // The tabs show only their icons; their names are for screen readers.
+  expect(page.getByRole('tab').elements().map((tab) => tab.textContent?.slice(1))).toEqual(['Monitor', 'Settings']);
+  await userEvent.click(page.getByRole('tab', { name: 'Settings' }));
   await expect.poll(() => panel()?.getAttribute('aria-hidden')).toBe('false');
 }
 
