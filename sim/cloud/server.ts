@@ -134,6 +134,9 @@ export class CloudSimulator {
       translationsUpdate: '2026-03-02 09:15:00',
     };
     this.service = new CloudService(this.appliances, this.settings, this.faults, this.#log);
+    this.fanCoilDemoAccount = options.fanCoilDemoAccount === undefined ? FAN_COIL_DEMO_ACCOUNT : options.fanCoilDemoAccount;
+    // The fan-coil brand's demo units join the registry before the modules are fitted, so each has one.
+    const fanCoilFleet = this.fanCoilDemoAccount ? createFanCoilFleet(this.appliances) : [];
     this.modules = options.bleBridge ? new ModuleSimulator(options.bleBridge) : null;
     if (this.modules) fitModules(this.modules, this.appliances, { networks: [...DEMO_NETWORKS] });
     this.#testControl = options.testControl ? new TestControl(this.service, world.appliances, this.modules) : null;
@@ -146,12 +149,11 @@ export class CloudSimulator {
         if (demoDescription !== null) this.service.register(user, appliance, { description: demoDescription });
       }
     }
-    this.fanCoilDemoAccount = options.fanCoilDemoAccount === undefined ? FAN_COIL_DEMO_ACCOUNT : options.fanCoilDemoAccount;
     if (this.fanCoilDemoAccount) {
       const user = this.service.accounts.create(this.fanCoilDemoAccount.email, this.fanCoilDemoAccount.password, 'en', true);
       user.name = 'Demo';
       user.surname = 'Bruvenzi';
-      for (const { appliance, demoDescription } of createFanCoilFleet(this.appliances)) {
+      for (const { appliance, demoDescription } of fanCoilFleet) {
         this.service.register(user, appliance, { description: demoDescription ?? '' });
       }
     }
