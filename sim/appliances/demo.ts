@@ -132,7 +132,9 @@ export function createFanCoilFleet(registry: ApplianceRegistry, product: Product
   const shared = registry.products.get(product.id) ?? product;
   return FAN_COIL_FLEET.map(({ description, values }, index) => {
     const number = fleet * 10 + index;
-    const hex = number.toString(16).toUpperCase().padStart(6, '0');
+    // A module is named after the last six characters of its MAC address: these begin with "F",
+    // so no other simulated appliance's module carries the same name.
+    const hex = `F${number.toString(16).toUpperCase().padStart(5, '0')}`;
     const appliance = new Appliance({
       id: String(80000 + number),
       product: shared,

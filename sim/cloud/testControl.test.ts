@@ -160,6 +160,10 @@ describe('the test control', () => {
     expect(demo.map((device) => device.description)).toEqual(one.map((device) => device.description));
     const ids = [...one, ...two, ...demo].map((device) => device.id_device);
     expect(new Set(ids).size).toBe(ids.length);
+    // No module of these units is named like another appliance's (a module is named after the MAC's last six characters).
+    for (const email of ['own1@b.test', 'own2@b.test', 'own3@b.test', 'own4@b.test']) await call('__test/users', { email, password: 'pw-3', devices: 'own' });
+    const tails = simulator.appliances.all().map((appliance) => appliance.mac.slice(-6));
+    expect(new Set(tails).size).toBe(tails.length);
     expect(new Set(one.map((device) => device.id_product))).toEqual(new Set(['32']));
     // Each unit starts as its description says: the bedroom one heats and has alarms raised.
     const bedroom = simulator.appliances.get(one[1].id_device);
