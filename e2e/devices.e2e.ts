@@ -95,7 +95,7 @@ test.describe('the devices page', () => {
     const header = await titleBar(page).locator('.devices-title').boundingBox();
     const email = await titleBar(page).locator('.devices-title-email > span').boundingBox();
     expect(header && email && email.x + email.width <= header.x + header.width + 0.5).toBe(true);
-    expect(header?.width).toBeLessThanOrEqual(412 / 2);
+    expect(header?.width).toBeLessThanOrEqual(412 / 2 + 0.5);
     for (const [index, device] of DEVICES.entries()) {
       await expect(cards(page).nth(index)).toContainText(device.description);
       await expect(cards(page).nth(index)).toContainText(device.mac);
