@@ -1,5 +1,5 @@
-// Start-up steps 6 and 9: the store's cloud client on the configured server, and the
-// installation registered once, whatever goes wrong on the way.
+// The store's cloud client on the configured server, and the installation registered once
+// after the load, whatever goes wrong on the way.
 import { access, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,10 +20,12 @@ afterEach(async () => {
 
 const storedId = async () => JSON.parse(await readFile(join(fixture.folder, ID_DOCUMENT), 'utf8')) as unknown;
 
-/** A second start on the same documents, with the faults set so far. */
+/** A second start on the same documents, with the faults set so far: the load, then the registration. */
 async function restart(): Promise<void> {
   fixture.sim.requests.length = 0;
-  await fixture.restart().load();
+  const store = fixture.restart();
+  await store.load();
+  await store.registerInstallation();
 }
 
 describe('AppStore.load with the cloud', () => {
@@ -51,6 +53,16 @@ describe('AppStore.load with the cloud', () => {
     fixture.sim.faults.clear();
     await restart();
     expect(await storedId()).toMatch(/^QRV-APP-/);
+  });
+
+  it('leaves the registration out of the load, which a cloud that never answers cannot hold up', async () => {
+    fixture = await createCloudFixture();
+    await rm(join(fixture.folder, ID_DOCUMENT));
+    fixture.sim.faults.hang('appSignup');
+    fixture.sim.requests.length = 0;
+    await fixture.restart().load();
+    expect(fixture.sim.requestsTo('appSignup')).toEqual([]);
+    await expect(access(join(fixture.folder, ID_DOCUMENT))).rejects.toThrow();
   });
 
   it('sends nothing on a platform without a phone identity', async () => {

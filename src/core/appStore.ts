@@ -139,7 +139,11 @@ export class AppStore implements DocumentAccess, caches.CacheHost, SecureAccess 
     return this.platform.documents;
   }
 
-  /** The start-up sequence; each step is awaited before the next. */
+  /**
+   * The start-up sequence; each step is awaited before the next. The installation is
+   * registered afterwards, once the first screen shows (`registerInstallation`), so a phone
+   * that cannot reach the cloud does not wait for it.
+   */
   async load(): Promise<void> {
     // 1. BLE available.
     this.bleAvailable = await this.platform.ble.isAvailable();
@@ -157,8 +161,7 @@ export class AppStore implements DocumentAccess, caches.CacheHost, SecureAccess 
     this.restoredSession = await this.#restoreSession();
     // 8. The cached devices list: kept for the restored user, removed without one.
     await this.devicesList(this.restoredSession);
-    // 9. Installation id: registered with the cloud when absent.
-    await this.#registerInstallation();
+    // 9. The installation id follows the first screen: see registerInstallation.
     // 10. The stored client mode.
     await this.loadCommunicationMode();
   }
@@ -170,15 +173,16 @@ export class AppStore implements DocumentAccess, caches.CacheHost, SecureAccess 
   }
 
   /**
-   * Registers the installation with the cloud unless its id is stored. Every failure of the
-   * registration and of storing its id is ignored: the next start tries again. A stored id
-   * that cannot be read counts as absent (and is removed), so it cannot stop every start.
+   * Registers the installation with the cloud unless its id is stored; the start-up runs it
+   * after the load, once the first screen shows. It never fails: every failure of the
+   * registration and of storing its id is ignored, and the next start tries again. A stored
+   * id that cannot be read counts as absent (and is removed), so it cannot stop every start.
    */
-  async #registerInstallation(): Promise<void> {
-    const name = `${INSTALLATION_ID_PREFIX}${this.brandName ?? ''}`;
-    const stored = await readCacheDocument(this, name, (value): value is JsonValue => value !== null);
-    if (stored !== null) return;
+  async registerInstallation(): Promise<void> {
     try {
+      const name = `${INSTALLATION_ID_PREFIX}${this.brandName ?? ''}`;
+      const stored = await readCacheDocument(this, name, (value): value is JsonValue => value !== null);
+      if (stored !== null) return;
       const id = await this.cloudClient.appSignup(this.brandLanguage);
       await this.writeJsonFile(name, id);
     } catch {

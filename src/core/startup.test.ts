@@ -157,11 +157,14 @@ describe('AppStore.load', () => {
       'device.androidInfo', // 5
       `secure.read ${TOKENS_KEY}`, // 7
       'documents.fileExists fenk_devices_list.json', // 8
-      'documents.fileExists id_app_Quorvanta.json', // 9
       'documents.fileExists communication_mode.json', // 10
     ];
     const positions = steps.map((step) => calls.indexOf(step));
     expect(positions.every((at) => at >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    // The installation id is no step of the load: it follows the first screen.
+    expect(calls.filter((call) => call.includes('id_app_'))).toEqual([]);
+    await store.registerInstallation();
+    expect(calls.at(-1)).toBe('documents.fileExists id_app_Quorvanta.json');
   });
 });

@@ -37,7 +37,7 @@ export interface CloudFixtureOptions {
 /**
  * A simulator of its own, a loaded store on an Android phone with a push token whose brand
  * points at the simulator, and a cloud client on it whose pauses pass at once. The requests of
- * the start-up are cleared from the simulator's log.
+ * the start-up (the installation's registration included) are cleared from the simulator's log.
  */
 export async function createCloudFixture(options: CloudFixtureOptions = {}): Promise<CloudFixture> {
   const sim = await startTestSimulator(options.sim);
@@ -50,6 +50,7 @@ export async function createCloudFixture(options: CloudFixtureOptions = {}): Pro
   };
   const stores = await createStoreFixture(assets, platform, createCloudClient);
   await stores.store.load();
+  await stores.store.registerInstallation();
   const pauses: number[] = [];
   const { store } = stores;
   const made = store.cloudClient;
