@@ -48,6 +48,15 @@ export type CloudClientFactory = (store: AppStore, pushDeviceInfo: PushDeviceInf
 
 const INSTALLATION_ID_PREFIX = 'id_app_';
 
+/**
+ * A promise begun ahead of the step that takes its result: a failure is kept for that step
+ * to meet when it awaits it, and is not reported as unhandled meanwhile.
+ */
+function inTurn<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
 export interface PreferenceChanges {
   locale?: AppLocale;
   themeMode?: ThemeMode;
@@ -145,12 +154,18 @@ export class AppStore implements DocumentAccess, caches.CacheHost, SecureAccess 
    * that cannot reach the cloud does not wait for it.
    */
   async load(): Promise<void> {
+    // The reads of the first three steps depend on nothing another step writes, so they begin
+    // together; each step takes its results in its turn, so the effects, and a failure, come
+    // in the steps' order.
+    const bleAvailable = inTurn(this.platform.ble.isAvailable());
+    const configurationTexts = inTurn(this.#readConfigurationAssets());
+    const storedPreferences = inTurn(this.loadPreferences());
     // 1. BLE available.
-    this.bleAvailable = await this.platform.ble.isAvailable();
+    this.bleAvailable = await bleAvailable;
     // 2. Configuration assets.
-    await this.#loadConfigurationAssets();
+    for (const [name, text] of await configurationTexts) this.configuration.set(name, JSON.parse(await text) as JsonValue);
     // 3. Preferences.
-    await this.#applyStoredPreferences();
+    await this.#applyStoredPreferences(await storedPreferences);
     // 4. Push messaging and the push token.
     const pushToken = await this.setupPush();
     // 5. The phone's identity.
@@ -190,21 +205,22 @@ export class AppStore implements DocumentAccess, caches.CacheHost, SecureAccess 
     }
   }
 
-  async #loadConfigurationAssets(): Promise<void> {
+  /** The configuration assets of the manifest, in its order: each entry's name and the read of its text, all begun at once. */
+  async #readConfigurationAssets(): Promise<[string, Promise<string>][]> {
     const manifest: unknown = JSON.parse(await this.platform.assets.loadString(ASSET_MANIFEST));
     if (!isJsonObject(manifest)) throw new Error(`${ASSET_MANIFEST} is not a JSON object`);
+    const reads: [string, Promise<string>][] = [];
     for (const path of Object.keys(manifest)) {
       if (!path.startsWith(CONFIG_PREFIX)) continue;
       const base = path.slice(path.lastIndexOf('/') + 1);
       const isJson = path.endsWith('.json');
       const name = isJson ? base.slice(0, -'.json'.length) : base;
-      const text = await this.platform.assets.loadString(isJson ? path : `${path}.json`);
-      this.configuration.set(name, JSON.parse(text) as JsonValue);
+      reads.push([name, inTurn(this.platform.assets.loadString(isJson ? path : `${path}.json`))]);
     }
+    return reads;
   }
 
-  async #applyStoredPreferences(): Promise<void> {
-    const stored = await this.loadPreferences();
+  async #applyStoredPreferences(stored: JsonValue | null): Promise<void> {
     const sameVersion =
       isJsonObject(stored) &&
       valueEquals(ownValue(stored, VERSION_ENTRY) ?? null, this.configuration.get(VERSION_ENTRY) ?? null);

@@ -117,6 +117,23 @@ describe('AppStore.load', () => {
     await expect(store.load()).rejects.toThrow(/failed/);
   });
 
+  it.each([
+    ['the BLE plug-in and an asset fail', 'ble failed', { ble: Object.assign(new MemoryBleCentral(true), { isAvailable: () => Promise.reject(new Error('ble failed')) }) }, 'brand.json'],
+    ['an asset is not JSON and a later one is missing', 'JSON', {}, 'fenk.json'],
+  ])('meets the failures of the reads it begins together in the order of the steps: %s', async (_case, failure, overrides, missing) => {
+    const { store, folder } = await setUp(overrides);
+    const assets = fixture.platform.assets;
+    const loadString = assets.loadString.bind(assets);
+    vi.spyOn(assets, 'loadString').mockImplementation((path) => {
+      if (path.endsWith(missing)) return Promise.reject(new Error(`no asset ${path}`));
+      if (path.endsWith('brand.json')) return Promise.resolve('{"name": ');
+      return loadString(path);
+    });
+    await expect(store.load()).rejects.toThrow(failure);
+    // Nothing was written: the failure came before the preferences step.
+    expect(await readdir(folder)).toEqual([]);
+  });
+
   it('runs its steps one after the other in their order', async () => {
     await setUp({ ble: new MemoryBleCentral(true), deviceInfo: new MemoryDeviceInfo('android') });
     secure.entries.set(TOKENS_KEY, JSON.stringify({ token: 'a', refresh_token: tokenWithClaims(USER) }));

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MessageCatalogue, MessageTable, canonicalizedLocale, createCatalogue, type Catalogue } from './catalogue';
 import type { MessageEntries } from './tables/entry';
 
@@ -109,7 +109,32 @@ describe('the message catalogue', () => {
     expect(MessageCatalogue.lookup('Save', 'de')).toBe('Save');
   });
 
-  it('matches table names exactly and turns a failing table into no table', () => {
+  it('makes a table that loads on demand only once its locale is initialized, and tries a failed load again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const results = [Promise.reject(new Error('chunk missing')), Promise.resolve(new MessageTable('it', [['Save', 'Salva']]))];
+    let loaded: MessageTable | null = null;
+    const load = vi.fn(async () => {
+      loaded = await (results.shift() as Promise<MessageTable>);
+    });
+    const catalogue = createCatalogue(
+      new Map([
+        ['en', () => new MessageTable('en', [])],
+        ['it', () => loaded ?? (() => { throw new Error('not loaded'); })()],
+      ]),
+      new Map([['it', load]]),
+    );
+    expect(catalogue.findTable('it')).toBeNull();
+    expect(await catalogue.initializeLocale('it')).toBe(false);
+    expect(catalogue.lookup('Save', 'it')).toBe('Save');
+    expect(await catalogue.initializeLocale('it_IT')).toBe(true);
+    expect(catalogue.lookup('Save', 'it')).toBe('Salva');
+    expect(catalogue.findTable('it')?.localeName).toBe('it');
+    expect(load).toHaveBeenCalledTimes(2);
+    vi.restoreAllMocks();
+  });
+
+  it('matches table names exactly and turns a failing table into no table', async () => {
+    await MessageCatalogue.initializeLocale('it');
     const failing = createCatalogue(
       new Map([
         [

@@ -1,9 +1,10 @@
 // The catalogue of the application's own message tables and the lookup every text goes
-// through. The tables are compiled in; a locale is known by name, resolved by these rules:
-// the name itself, its canonical form, its language part, then "fallback".
+// through. The tables are part of the program; English and the template are in the start-up
+// code, the Italian table is loaded when its locale is first initialized. A locale is known by
+// name, resolved by these rules: the name itself, its canonical form, its language part, then
+// "fallback".
 import { englishEntries } from './tables/english';
 import type { MessageEntries, MessageText } from './tables/entry';
-import { italianEntries } from './tables/italian';
 import { templateEntries } from './tables/template';
 
 /** The messages of one locale, keyed by source text or message name. */
@@ -112,11 +113,18 @@ class LocaleRegistry {
   }
 }
 
-/** A catalogue over the given tables, each made on first use; the app's is `MessageCatalogue`. */
-export function createCatalogue(tables: ReadonlyMap<string, () => MessageTable>): Catalogue {
+/**
+ * A catalogue over the given tables, each made on first use; the app's is `MessageCatalogue`.
+ * A table with an entry in `loads` can be made only once that load has completed, which
+ * initializing its locale waits for; the others load at once.
+ */
+export function createCatalogue(
+  tables: ReadonlyMap<string, () => MessageTable>,
+  loads: ReadonlyMap<string, () => Promise<void>> = new Map(),
+): Catalogue {
   const made = new Map<string, MessageTable>();
   const loaders = new Map<string, () => Promise<void>>(
-    [...tables.keys()].map((name) => [name, () => Promise.resolve()]),
+    [...tables.keys()].map((name) => [name, loads.get(name) ?? (() => Promise.resolve())]),
   );
   let registry: LocaleRegistry | null = null;
 
@@ -152,7 +160,13 @@ export function createCatalogue(tables: ReadonlyMap<string, () => MessageTable>)
     async initializeLocale(name) {
       const resolved = resolveLocale(name, (candidate) => loaders.has(candidate));
       if (resolved === null) return false;
-      await (loaders.get(resolved) as () => Promise<void>)();
+      try {
+        await (loaders.get(resolved) as () => Promise<void>)();
+      } catch (error) {
+        // Without its table the locale shows the source texts; a later initialization tries again.
+        console.warn(`The ${resolved} messages could not be loaded:`, error);
+        return false;
+      }
       registry ??= new LocaleRegistry();
       registry.add(resolved, findTable);
       return true;
@@ -168,14 +182,41 @@ export function createCatalogue(tables: ReadonlyMap<string, () => MessageTable>)
 }
 
 export const englishMessages = new MessageTable('en', englishEntries);
-export const italianMessages = new MessageTable('it', italianEntries);
 export const templateMessages = new MessageTable('messages', templateEntries);
 
-/** The application's catalogue: English "en", Italian "it" and the template "messages". */
+/** A table whose entries are in a module of their own, loaded on demand and kept. */
+function loadedTable(localeName: string, entries: () => Promise<MessageEntries>): { table(): MessageTable; load(): Promise<void> } {
+  let table: MessageTable | null = null;
+  let loading: Promise<void> | null = null;
+  return {
+    table() {
+      if (!table) throw new Error(`the ${localeName} messages are not loaded yet`);
+      return table;
+    },
+    load() {
+      loading ??= entries().then(
+        (loaded) => {
+          table = new MessageTable(localeName, loaded);
+        },
+        (error: unknown) => {
+          // A load that failed (an update replaced the app's files, say) is tried again next time.
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
+}
+
+const italian = loadedTable('it', () => import('./tables/italian').then((module) => module.italianEntries));
+
+/** The application's catalogue: English "en", Italian "it" (loaded when first initialized) and the template "messages". */
 export const MessageCatalogue: Catalogue = createCatalogue(
   new Map([
     ['en', () => englishMessages],
-    ['it', () => italianMessages],
+    ['it', italian.table],
     ['messages', () => templateMessages],
   ]),
+  new Map([['it', italian.load]]),
 );

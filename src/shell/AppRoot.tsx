@@ -30,6 +30,14 @@ const DeviceFormPage = lazyPage(() => import('../device_form/DeviceFormPage').th
 const ModuleWifiPage = lazyPage(() => import('../module_wifi/ModuleWifiPage').then((module) => module.ModuleWifiPage));
 const FanCoilDevicePage = lazyPage(() => import('../fancoil/FanCoilDevicePage').then((module) => module.FanCoilDevicePage));
 
+/**
+ * Begins loading the account page while the store loads: it is the first page without a
+ * restored session, and the user panel of every session.
+ */
+export function preloadFirstPage(): void {
+  AccountPage.preload();
+}
+
 /** The pages the screens open of each other. */
 const APP_PAGES: AppPages = {
   accountPage: (session) => <AccountPage session={session} />,

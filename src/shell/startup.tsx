@@ -3,11 +3,12 @@
 // screen shows, so a phone without a network is not kept waiting on the cloud.
 import type { ReactNode } from 'react';
 import type { AppStore } from '../core/appStore';
-import { AppRoot } from './AppRoot';
+import { AppRoot, preloadFirstPage } from './AppRoot';
 import { StartupFailure } from './StartupFailure';
 
 /** Loads the store and hands `show` the root view; a failed load hands it the failure instead. */
 export async function startUp(store: AppStore, show: (view: ReactNode) => void): Promise<void> {
+  preloadFirstPage();
   try {
     await store.load();
   } catch (error) {
