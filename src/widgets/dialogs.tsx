@@ -1,10 +1,11 @@
 // The dialogs of both looks. Text-only alerts are Ionic's alert; dialogs whose content is a view,
-// and the Material choice dialog, are a small dialog of our own on Ionic's modal, rendered
-// inline by the nearest dialog host so the content sees the contexts of the page that opened it.
+// and the Material choice dialog, are a small dialog of our own on Ionic's modal, whose content
+// the nearest dialog host renders (through a portal) so it sees the contexts of the page that
+// opened it. Ionic's alert and modal are loaded with the first dialog (dialogOverlays.ts).
 // The iOS-style choice dialog is Ionic's action sheet, with a Cancel at its foot.
 // Every dialog resolves to the value of the option taken, or to null when closed otherwise
 // (the phone's back action, Escape, or a tap outside where the dialog allows it).
-import { IonActionSheet, IonAlert, IonModal, createAnimation } from '@ionic/react';
+import { IonActionSheet, createAnimation } from '@ionic/react';
 import {
   createContext,
   useCallback,
@@ -180,6 +181,22 @@ function installBackHandling(): void {
   });
 }
 
+type Overlays = typeof import('./dialogOverlays');
+let overlays: Overlays | null = null;
+let overlaysLoading: Promise<Overlays> | null = null;
+
+/** Ionic's alert and modal, loaded once; a failed load is tried again with the next dialog. */
+function loadOverlays(): Promise<Overlays> {
+  overlaysLoading ??= import('./dialogOverlays').then(
+    (module) => (overlays = module),
+    (error: unknown) => {
+      overlaysLoading = null;
+      throw error;
+    },
+  );
+  return overlaysLoading;
+}
+
 /** Where the dialogs of the views below it are drawn. */
 export function DialogHost({ children }: { children?: ReactNode }): ReactNode {
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
@@ -191,7 +208,14 @@ export function DialogHost({ children }: { children?: ReactNode }): ReactNode {
     (request: DialogRequest) =>
       new Promise<unknown>((resolve) => {
         const id = nextId.current++;
-        setDialogs((list) => [...list, { id, request, resolve }]);
+        loadOverlays().then(
+          () => setDialogs((list) => [...list, { id, request, resolve }]),
+          (error: unknown) => {
+            // Without Ionic's overlays no dialog can show: it closes at once, as if dismissed.
+            console.error('The dialog could not be shown:', error);
+            resolve(null);
+          },
+        );
       }),
     [],
   );
@@ -235,27 +259,68 @@ function useChoice(dialog: OpenDialog): { choose(option: DialogOption<unknown>):
   };
 }
 
+interface Overlay extends HTMLElement {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onWillDismiss(): Promise<unknown>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+/**
+ * Presents the overlay `create` makes when the view mounts, and dismisses it when the view
+ * goes first. `element` holds the overlay while it exists.
+ */
+function usePresentedOverlay<O extends Overlay>(
+  create: (loaded: Overlays) => Promise<O>,
+  element: { current: O | null },
+  handlers: { didPresent?: () => void; willDismiss: () => void; didDismiss: () => void },
+): void {
+  // The handlers of the first build: the dialog's choice and the host's removal do not change.
+  const first = useRef({ create, handlers });
+  useEffect(() => {
+    let unmounted = false;
+    const { create: make, handlers: on } = first.current;
+    void make(overlays as Overlays).then(async (overlay) => {
+      element.current = overlay;
+      void overlay.onWillDismiss().then(on.willDismiss);
+      void overlay.onDidDismiss().then(on.didDismiss);
+      if (unmounted) {
+        void overlay.dismiss(undefined, 'gone');
+        return;
+      }
+      await overlay.present();
+      on.didPresent?.();
+    });
+    return () => {
+      unmounted = true;
+      void element.current?.dismiss(undefined, 'gone');
+    };
+  }, [element]);
+}
+
 function AlertDialogView({ dialog, request, onGone }: DialogViewProps<Extract<DialogRequest, { kind: 'alert' }>>): ReactNode {
   const choice = useChoice(dialog);
-  return (
-    <IonAlert
-      isOpen
-      className="app-dialog"
-      backdropDismiss={false}
-      header={request.title ?? undefined}
-      message={request.message ?? undefined}
-      buttons={request.options.map((option) => ({
-        text: option.label,
-        role: option.destructive ? 'destructive' : undefined,
-        cssClass: option.destructive ? 'app-dialog-destructive' : undefined,
-        handler: () => {
-          choice.choose(option);
-        },
-      }))}
-      onWillDismiss={choice.settle}
-      onDidDismiss={() => onGone(dialog.id)}
-    />
+  const alert = useRef<HTMLIonAlertElement | null>(null);
+  usePresentedOverlay(
+    (loaded) =>
+      loaded.alertController.create({
+        cssClass: 'app-dialog',
+        backdropDismiss: false,
+        header: request.title ?? undefined,
+        message: request.message ?? undefined,
+        buttons: request.options.map((option) => ({
+          text: option.label,
+          role: option.destructive ? 'destructive' : undefined,
+          cssClass: option.destructive ? 'app-dialog-destructive' : undefined,
+          handler: () => {
+            choice.choose(option);
+          },
+        })),
+      }),
+    alert,
+    { willDismiss: choice.settle, didDismiss: () => onGone(dialog.id) },
   );
+  return null;
 }
 
 /**
@@ -325,34 +390,33 @@ function ModalDialogView({
   onGone,
 }: DialogViewProps<Extract<DialogRequest, { kind: 'content' | 'choice' }>>): ReactNode {
   const choice = useChoice(dialog);
-  const modal = useRef<HTMLIonModalElement>(null);
+  const modal = useRef<HTMLIonModalElement | null>(null);
+  // The modal shows this element; the dialog's view is rendered into it.
+  const [content] = useState(() => document.createElement('div'));
   const isChoice = request.kind === 'choice';
   const take = (option: DialogOption<unknown>): void => {
     choice.choose(option);
     void modal.current?.dismiss(undefined, 'option');
   };
   const look = useIosStyle ? 'ios' : 'md';
-  return (
-    <IonModal
-      ref={modal}
-      isOpen
-      className={`app-dialog app-dialog-${look} ${isChoice ? 'app-dialog-choice' : 'app-dialog-alert'}`}
-      backdropDismiss={isChoice}
-      // Named by its title for assistive technology. Ionic draws the element that takes the name
-      // in a shadow root, which an id in the page cannot reach: the name is the title's text.
-      aria-label={request.title ?? undefined}
-      enterAnimation={enterAnimation}
-      leaveAnimation={leaveAnimation}
-      onDidPresent={() => focusAutofocusField(modal.current)}
-      onWillDismiss={choice.settle}
-      onDidDismiss={() => onGone(dialog.id)}
-    >
-      {isChoice ? (
-        <ChoiceDialogBody request={request} onTake={take} />
-      ) : (
-        <AlertDialogBody request={request} onTake={take} />
-      )}
-    </IonModal>
+  usePresentedOverlay(
+    (loaded) =>
+      loaded.modalController.create({
+        component: content,
+        cssClass: ['app-dialog', `app-dialog-${look}`, isChoice ? 'app-dialog-choice' : 'app-dialog-alert'],
+        backdropDismiss: isChoice,
+        // Named by its title for assistive technology. Ionic draws the element that takes the name
+        // in a shadow root, which an id in the page cannot reach: the name is the title's text.
+        htmlAttributes: request.title !== null ? { 'aria-label': request.title } : undefined,
+        enterAnimation,
+        leaveAnimation,
+      }),
+    modal,
+    { didPresent: () => focusAutofocusField(modal.current), willDismiss: choice.settle, didDismiss: () => onGone(dialog.id) },
+  );
+  return createPortal(
+    isChoice ? <ChoiceDialogBody request={request} onTake={take} /> : <AlertDialogBody request={request} onTake={take} />,
+    content,
   );
 }
 
