@@ -91,17 +91,22 @@ describe('start-up', () => {
   bench(
     `heap over ${REFRESHES} refreshes of an open device`,
     async () => {
+      const calls = { first: 0, last: 0 };
       const heap = await heapOverRefreshes(browser, {
         url: app.url,
         account: DEMO_ACCOUNT,
         device: 'Living room',
         refreshes: REFRESHES,
         pauseMs: 30,
+        onMeasure: (which) => (calls[which] = sim.requests.length),
       });
       const growth = heap.last - heap.first;
+      // The refreshes did their work: the cloud answered the device's reads meanwhile.
+      const answered = calls.last - calls.first;
+      if (answered < REFRESHES) throw new Error(`only ${answered} cloud calls during ${REFRESHES} refreshes`);
       const MB = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
       lines.push(
-        `heap after ${REFRESHES} refreshes of an open device: ${MB(heap.last)} against ${MB(heap.first)} after the first, ratio ${(heap.last / heap.first).toFixed(2)}x, growth ${(growth / 1000).toFixed(0)} kB (${growth < 1_000_000 ? 'within' : 'OVER'} the 1 MB target)`,
+        `heap after ${REFRESHES} refreshes of an open device: ${MB(heap.last)} against ${MB(heap.first)} after the first, ratio ${(heap.last / heap.first).toFixed(2)}x (${answered} cloud calls answered meanwhile), growth ${(growth / 1000).toFixed(0)} kB (${growth < 1_000_000 ? 'within' : 'OVER'} the 1 MB target)`,
       );
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },

@@ -109,6 +109,8 @@ export interface HeapRun {
   refreshes: number;
   /** The refresh pause (normally three seconds) the run waits instead. */
   pauseMs: number;
+  /** Called where each heap figure is taken. */
+  onMeasure?: (which: 'first' | 'last') => void;
 }
 
 /** Logs in, opens the device and lets the devices page refresh it `refreshes` times. */
@@ -135,8 +137,10 @@ export function heapOverRefreshes(browser: Browser, run: HeapRun): Promise<HeapG
     // A refresh has ended when the next one begins: each heap is taken at that point.
     const opened = await refreshes();
     await after(opened + 2);
+    run.onMeasure?.('first');
     const first = await usedHeap(cdp);
     await after(opened + 2 + run.refreshes);
+    run.onMeasure?.('last');
     const last = await usedHeap(cdp);
     return { first, last };
   });
