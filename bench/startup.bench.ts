@@ -13,7 +13,8 @@ import { report } from './measure';
 // runs. Two ratios: the gzipped JavaScript fetched before the first page shows, and the median
 // time from the navigation to the first page's content on screen. Then the app's heap over 100
 // of the devices page's three-second refreshes of an open device, against the simulator, with
-// the pause shortened (the same work runs): its growth after the first refresh.
+// the pause shortened to 250 ms, longer than one refresh's load (the same work runs): its
+// growth after the first refresh.
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 9;
@@ -97,7 +98,7 @@ describe('start-up', () => {
         account: DEMO_ACCOUNT,
         device: 'Living room',
         refreshes: REFRESHES,
-        pauseMs: 30,
+        pauseMs: 250,
         onMeasure: (which) => (calls[which] = sim.requests.length),
       });
       const growth = heap.last - heap.first;
