@@ -49,9 +49,6 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'static',
   },
-  // Ionic's alert and modal are imported only when the first dialog opens: pre-bundled at once,
-  // so the dev server and the browser tests never reload to add them.
-  optimizeDeps: { include: ['@ionic/core/components/ion-alert.js', '@ionic/core/components/ion-modal.js'] },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
   test: {
