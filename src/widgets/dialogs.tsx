@@ -1,11 +1,11 @@
 // The dialogs of both looks. Text-only alerts are Ionic's alert; dialogs whose content is a view,
 // and the Material choice dialog, are a small dialog of our own on Ionic's modal, whose content
 // the nearest dialog host renders (through a portal) so it sees the contexts of the page that
-// opened it. Ionic's alert and modal are loaded with the first dialog (dialogOverlays.ts).
+// opened it. Ionic's overlays are loaded with the first dialog (dialogOverlays.ts).
 // The iOS-style choice dialog is Ionic's action sheet, with a Cancel at its foot.
 // Every dialog resolves to the value of the option taken, or to null when closed otherwise
 // (the phone's back action, Escape, or a tap outside where the dialog allows it).
-import { IonActionSheet, createAnimation } from '@ionic/react';
+import { createAnimation } from '@ionic/react';
 import {
   createContext,
   useCallback,
@@ -273,7 +273,7 @@ interface Overlay extends HTMLElement {
 function usePresentedOverlay<O extends Overlay>(
   create: (loaded: Overlays) => Promise<O>,
   element: { current: O | null },
-  handlers: { didPresent?: () => void; willDismiss: () => void; didDismiss: () => void },
+  handlers: { willPresent?: (overlay: O) => void; didPresent?: () => void; willDismiss: () => void; didDismiss: () => void },
 ): void {
   // The handlers of the first build: the dialog's choice and the host's removal do not change.
   const first = useRef({ create, handlers });
@@ -288,6 +288,7 @@ function usePresentedOverlay<O extends Overlay>(
         void overlay.dismiss(undefined, 'gone');
         return;
       }
+      on.willPresent?.(overlay);
       await overlay.present();
       on.didPresent?.();
     });
@@ -332,22 +333,20 @@ function ActionSheetView({ dialog, request, onGone }: DialogViewProps<Extract<Di
   const choice = useChoice(dialog);
   const hasTitleView = request.titleView !== null && request.titleView !== undefined;
   const [titleArea, setTitleArea] = useState<HTMLElement | null>(null);
-  const sheet = useRef<HTMLIonActionSheetElement>(null);
-  const findTitleArea = (): void => {
+  const sheet = useRef<HTMLIonActionSheetElement | null>(null);
+  const findTitleArea = (created: HTMLIonActionSheetElement): void => {
     if (!hasTitleView) return;
-    const area = sheet.current?.querySelector<HTMLElement>('.action-sheet-title') ?? null;
+    const area = created.querySelector<HTMLElement>('.action-sheet-title');
     if (area) area.classList.add('app-action-sheet-title-view');
     setTitleArea(area);
   };
-  return (
-    <>
-      <IonActionSheet
-        ref={sheet}
-        isOpen
-        className="app-dialog app-action-sheet"
+  usePresentedOverlay(
+    (loaded) =>
+      loaded.actionSheetController.create({
+        cssClass: 'app-dialog app-action-sheet',
         // A title view needs the title area: an empty header makes one.
-        header={hasTitleView ? '' : (request.title ?? undefined)}
-        buttons={[
+        header: hasTitleView ? '' : (request.title ?? undefined),
+        buttons: [
           ...request.options.map((option) => ({
             text: option.label,
             role: option.destructive ? 'destructive' : undefined,
@@ -357,14 +356,12 @@ function ActionSheetView({ dialog, request, onGone }: DialogViewProps<Extract<Di
             },
           })),
           { text: request.cancelLabel, role: 'cancel' },
-        ]}
-        onWillPresent={findTitleArea}
-        onWillDismiss={choice.settle}
-        onDidDismiss={() => onGone(dialog.id)}
-      />
-      {titleArea && createPortal(<div className="app-action-sheet-title">{request.titleView}</div>, titleArea)}
-    </>
+        ],
+      }),
+    sheet,
+    { willPresent: findTitleArea, willDismiss: choice.settle, didDismiss: () => onGone(dialog.id) },
   );
+  return titleArea && createPortal(<div className="app-action-sheet-title">{request.titleView}</div>, titleArea);
 }
 
 function dialogAnimation(ios: boolean) {
