@@ -2,8 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { FetchAssetBundle } from './assets.web';
 import { NoBackAction } from './backAction';
 import { CapacitorBackAction } from './backAction.capacitor';
-import { MlKitBarcodeScanner } from './barcode.capacitor';
-import { BrowserBarcodeScanner } from './barcode.web';
+import { LazyBarcodeScanner } from './barcode.lazy';
 import { BridgeBleCentral, locateBridge } from './ble.bridge';
 import { CapacitorBleCentral } from './ble.capacitor';
 import { BrowserClipboard } from './clipboard';
@@ -34,6 +33,11 @@ export function createCapacitorPlatform(): Platform {
     urlOpener: native ? new CapacitorUrlOpener() : new WindowUrlOpener(),
     clipboard: native ? new CapacitorClipboard() : new BrowserClipboard(),
     backAction: Capacitor.getPlatform() === 'android' ? new CapacitorBackAction() : new NoBackAction(),
-    barcodeScanner: native ? new MlKitBarcodeScanner() : new BrowserBarcodeScanner(),
+    // Loaded with the first scan: only the device form scans.
+    barcodeScanner: new LazyBarcodeScanner(() =>
+      native
+        ? import('./barcode.capacitor').then((module) => new module.MlKitBarcodeScanner())
+        : import('./barcode.web').then((module) => new module.BrowserBarcodeScanner()),
+    ),
   };
 }
