@@ -279,22 +279,26 @@ function usePresentedOverlay<O extends Overlay>(
   const first = useRef({ create, handlers });
   useEffect(() => {
     let unmounted = false;
+    let presented: Promise<void> | null = null;
     const { create: make, handlers: on } = first.current;
-    void make(overlays as Overlays).then(async (overlay) => {
+    void make(overlays as Overlays).then((overlay) => {
+      if (unmounted) {
+        // Gone before it was shown: an overlay never presented cannot be dismissed.
+        overlay.remove();
+        on.willDismiss();
+        return;
+      }
       element.current = overlay;
       void overlay.onWillDismiss().then(on.willDismiss);
       void overlay.onDidDismiss().then(on.didDismiss);
-      if (unmounted) {
-        void overlay.dismiss(undefined, 'gone');
-        return;
-      }
       on.willPresent?.(overlay);
-      await overlay.present();
-      on.didPresent?.();
+      presented = overlay.present().then(() => on.didPresent?.());
     });
     return () => {
       unmounted = true;
-      void element.current?.dismiss(undefined, 'gone');
+      const overlay = element.current;
+      // A dismissal waits for the presentation under way.
+      if (overlay && presented) void presented.then(() => overlay.dismiss(undefined, 'gone'));
     };
   }, [element]);
 }
