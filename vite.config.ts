@@ -49,6 +49,17 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'static',
   },
+  // The dialogs' overlays are imported when the first dialog opens, past the point where the
+  // optimiser has bundled the dependencies it found: named here, they are bundled with the rest,
+  // so neither the dev server nor a browser test run reloads half-way to add them.
+  optimizeDeps: {
+    include: [
+      '@ionic/core/components',
+      '@ionic/core/components/ion-action-sheet.js',
+      '@ionic/core/components/ion-alert.js',
+      '@ionic/core/components/ion-modal.js',
+    ],
+  },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
   test: {
