@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
@@ -8,9 +7,8 @@ import { WriteRegisters, LoadRegisters } from '../device/deviceEvents';
 import { climaFixture, deviceFixture, testSession, type DeviceFixture } from '../testing/deviceFixture';
 import { loadedMemoryStore } from '../testing/memoryStore';
 import { registerEntry, registersMap, valuesDocument } from '../testing/registersMap';
-import { renderInShell } from '../testing/viewHarness';
-import { BasePage } from '../widgets/basePage';
-import { adaptivePageRoute, PageStack, useNavigator } from '../widgets/navigation';
+import { renderInShell, PushingHome } from '../testing/viewHarness';
+import { PageStack } from '../widgets/navigation';
 import { DevicePage } from './DevicePage';
 
 let store: AppStore;
@@ -22,24 +20,10 @@ afterEach(async () => {
   await cleanup();
 });
 
-function Home({ device }: { device: () => ReactNode }): ReactNode {
-  const navigator = useNavigator();
-  return (
-    <BasePage
-      title={() => 'Home'}
-      body={() => (
-        <button type="button" onClick={() => void navigator.push(adaptivePageRoute(device))}>
-          open device
-        </button>
-      )}
-    />
-  );
-}
-
 /** The device page pushed over a first page, as the devices page pushes it. */
 async function openDevicePage(fixture: DeviceFixture, mode: FenkClientMode = FenkClientMode.wifi): Promise<void> {
   const session = testSession();
-  await renderInShell(<PageStack home={() => <Home device={() => <DevicePage mode={mode} session={session} controller={fixture.controller} />} />} />, {
+  await renderInShell(<PageStack home={() => <PushingHome label="open device" page={() => <DevicePage mode={mode} session={session} controller={fixture.controller} />} />} />, {
     store,
     inPage: false,
   });

@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
@@ -10,9 +9,8 @@ import { DeviceRecord, moduleNamingOf } from '../device/deviceRecord';
 import { BarcodeScanResult, type MemoryBarcodeScanner } from '../platform/barcode';
 import { testSession } from '../testing/deviceFixture';
 import { loadedMemoryStore } from '../testing/memoryStore';
-import { renderInShell } from '../testing/viewHarness';
-import { BasePage } from '../widgets/basePage';
-import { adaptivePageRoute, PageStack, useNavigator } from '../widgets/navigation';
+import { renderInShell, PushingHome } from '../testing/viewHarness';
+import { PageStack } from '../widgets/navigation';
 import { DeviceFormPage } from './DeviceFormPage';
 
 const PRODUCTS: JsonObject[] = [
@@ -51,20 +49,6 @@ afterEach(async () => {
   await cleanup();
 });
 
-function Home({ form }: { form: () => ReactNode }): ReactNode {
-  const navigator = useNavigator();
-  return (
-    <BasePage
-      title={() => 'Home'}
-      body={() => (
-        <button type="button" onClick={() => void navigator.push(adaptivePageRoute(form))}>
-          open form
-        </button>
-      )}
-    />
-  );
-}
-
 interface Opening {
   modify?: boolean;
   bruvenzi?: boolean;
@@ -76,7 +60,7 @@ async function openForm({ modify = false, bruvenzi = false, products = PRODUCTS 
   const device = modify ? DeviceRecord.initFromJson(DEVICE_JSON, moduleNamingOf(store.configuration)) : null;
   const session = testSession();
   await renderInShell(
-    <PageStack home={() => <Home form={() => <DeviceFormPage session={session} products={products} device={device} bruvenziBrand={bruvenzi} />} />} />,
+    <PageStack home={() => <PushingHome label="open form" page={() => <DeviceFormPage session={session} products={products} device={device} bruvenziBrand={bruvenzi} />} />} />,
     { store, inPage: false },
   );
   await userEvent.click(page.getByRole('button', { name: 'open form' }));

@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
@@ -8,9 +7,8 @@ import { LoadRegisters, WriteRegisters } from '../device/deviceEvents';
 import { deviceFixture, testSession, type DeviceFixture } from '../testing/deviceFixture';
 import { fanCoilFixture, type FanCoilFixture, type FanCoilSetup } from '../testing/fanCoilFixture';
 import { loadedMemoryStore } from '../testing/memoryStore';
-import { renderInShell } from '../testing/viewHarness';
-import { BasePage } from '../widgets/basePage';
-import { adaptivePageRoute, PageStack, useNavigator } from '../widgets/navigation';
+import { renderInShell, PushingHome } from '../testing/viewHarness';
+import { PageStack } from '../widgets/navigation';
 import { FanCoilDevicePage } from './FanCoilDevicePage';
 
 let store: AppStore;
@@ -26,24 +24,10 @@ afterEach(async () => {
   await cleanup();
 });
 
-function Home({ device }: { device: () => ReactNode }): ReactNode {
-  const navigator = useNavigator();
-  return (
-    <BasePage
-      title={() => 'Home'}
-      body={() => (
-        <button type="button" onClick={() => void navigator.push(adaptivePageRoute(device))}>
-          open device
-        </button>
-      )}
-    />
-  );
-}
-
 /** The panel pushed over a first page, as the devices page pushes it. */
 async function openPanel(fixture: DeviceFixture, mode: FenkClientMode = FenkClientMode.wifi): Promise<void> {
   const session = testSession();
-  await renderInShell(<PageStack home={() => <Home device={() => <FanCoilDevicePage mode={mode} session={session} controller={fixture.controller} />} />} />, {
+  await renderInShell(<PageStack home={() => <PushingHome label="open device" page={() => <FanCoilDevicePage mode={mode} session={session} controller={fixture.controller} />} />} />, {
     store,
     inPage: false,
   });

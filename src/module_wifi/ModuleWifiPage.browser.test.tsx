@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
@@ -10,9 +9,8 @@ import type { MemoryDocumentsFolder } from '../platform/documents';
 import { testSession } from '../testing/deviceFixture';
 import { loadedMemoryStore } from '../testing/memoryStore';
 import { APPLIANCE, createModuleFixture, type ModuleFixture, type ModuleFixtureOptions } from '../testing/moduleFixture';
-import { renderInShell } from '../testing/viewHarness';
-import { BasePage } from '../widgets/basePage';
-import { adaptivePageRoute, PageStack, useNavigator } from '../widgets/navigation';
+import { renderInShell, PushingHome } from '../testing/viewHarness';
+import { PageStack } from '../widgets/navigation';
 import { ModuleWifiPage } from './ModuleWifiPage';
 
 const HOME_PASSWORD = 'correct-horse-9';
@@ -43,20 +41,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function Home({ wifiPage }: { wifiPage: () => ReactNode }): ReactNode {
-  const navigator = useNavigator();
-  return (
-    <BasePage
-      title={() => 'Home'}
-      body={() => (
-        <button type="button" onClick={() => void navigator.push(adaptivePageRoute(wifiPage))}>
-          open module
-        </button>
-      )}
-    />
-  );
-}
-
 /** The page pushed over a first page, for a device whose module the scan found. */
 async function openPage(options: ModuleFixtureOptions = {}, prepare?: (fixture: ModuleFixture) => void): Promise<ModuleFixture> {
   const fixture = createModuleFixture({ networks: NETWORKS.map((network) => ({ ...network })), ...options });
@@ -69,7 +53,7 @@ async function openPage(options: ModuleFixtureOptions = {}, prepare?: (fixture: 
   const device = new DeviceController({ session: testSession(), openBleSession: () => Promise.resolve(null) }, record, { store });
   device.add(new RefreshDeviceData(fixture.device));
   await device.settled();
-  await renderInShell(<PageStack home={() => <Home wifiPage={() => <ModuleWifiPage device={device} />} />} />, { store, inPage: false });
+  await renderInShell(<PageStack home={() => <PushingHome label="open module" page={() => <ModuleWifiPage device={device} />} />} />, { store, inPage: false });
   await userEvent.click(page.getByRole('button', { name: 'open module' }));
   return fixture;
 }

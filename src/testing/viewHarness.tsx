@@ -5,7 +5,9 @@ import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { render } from 'vitest-browser-react';
 import type { AppStore } from '../core/appStore';
 import { SWATCHES } from '../core/config';
+import { BasePage } from '../widgets/basePage';
 import { DialogHost, useDialogContext, type DialogContext } from '../widgets/dialogs';
+import { adaptivePageRoute, useNavigator } from '../widgets/navigation';
 import { AppStoreContext } from '../widgets/storeContext';
 import { AppStrings, StringsContext } from '../widgets/strings';
 import { ThemeContext, applyThemeToDocument, makeTheme, type AppTheme, type Brightness } from '../widgets/theme';
@@ -73,4 +75,19 @@ export function DialogOpener({ open }: { open: (context: DialogContext) => Promi
 /** The phone's back action, as the platform reports it to Ionic. */
 export function pressBack(): void {
   document.dispatchEvent(new Event('backbutton'));
+}
+
+/** A first page whose one button (`label`) pushes the page under test over it, as a screen opens its pages. */
+export function PushingHome({ label, page }: { label: string; page: () => ReactNode }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <BasePage
+      title={() => 'Home'}
+      body={() => (
+        <button type="button" onClick={() => void navigator.push(adaptivePageRoute(page))}>
+          {label}
+        </button>
+      )}
+    />
+  );
 }
