@@ -13,6 +13,8 @@ test('switching the language to Italian on the settings page shows Italian on ev
   await visiblePage(page).getByRole('button', { name: /^Language/ }).click();
   await visiblePage(page).getByRole('radio', { name: 'Italian' }).click();
   await expect(page.locator('html')).toHaveAttribute('lang', 'it');
+  // The picker itself is titled in the new language.
+  await expect(title('Lingua')).toBeVisible();
   await visiblePage(page).locator('ion-back-button').click();
 
   // The settings page.

@@ -5,10 +5,12 @@ import { BasePage } from '../widgets/basePage';
 import { MaterialIcon, MaterialIcons } from '../widgets/icons';
 import { useAppTheme } from '../widgets/theme';
 import { cssColor } from '../widgets/colors';
+import type { AppStrings } from '../widgets/strings';
 import { SettingsControllerContext } from './settingsContext';
 
 export interface OptionPickerPageProps<T> {
-  title: string;
+  /** Asked at every build, so it follows a change of language made on the page. */
+  title: (strings: AppStrings) => string;
   /** Asked at every build. */
   currentValue: () => T;
   /** One line per entry, in order: the option and its label. */
@@ -24,7 +26,7 @@ export function OptionPickerPage<T>({ title, currentValue, options, onSelected }
   useControllerState(SettingsControllerContext.use());
   return (
     <BasePage
-      title={() => title}
+      title={({ strings }) => title(strings)}
       body={() => <OptionList currentValue={currentValue()} options={options} onSelected={onSelected} />}
     />
   );

@@ -75,7 +75,7 @@ export function SettingsPage(): ReactNode {
   const navigator = useNavigator();
   useControllerState(settings);
 
-  function openPicker<T>(title: string, options: ReadonlyMap<T, string>, current: () => T, change: (value: T) => SettingsChanged) {
+  function openPicker<T>(title: (strings: AppStrings) => string, options: ReadonlyMap<T, string>, current: () => T, change: (value: T) => SettingsChanged) {
     void navigator.push(
       adaptivePageRoute(() => (
         <OptionPickerPage
@@ -100,7 +100,7 @@ export function SettingsPage(): ReactNode {
             value: modes.get(store.initialCommunicationMode ?? '') ?? strings.automatic,
             open: () =>
               openPicker(
-                strings.initialCommunicationMode,
+                (current) => current.initialCommunicationMode,
                 modes,
                 () => store.initialCommunicationMode,
                 (communicationMode) => new SettingsChanged({ communicationMode }),
@@ -111,7 +111,7 @@ export function SettingsPage(): ReactNode {
             value: store.brandLanguage,
             open: () =>
               openPicker(
-                strings.language,
+                (current) => current.language,
                 languageOptions(),
                 () => store.brandLocale,
                 (locale) => new SettingsChanged({ locale }),
@@ -122,7 +122,7 @@ export function SettingsPage(): ReactNode {
             value: themeLabel(strings, store.themeMode),
             open: () =>
               openPicker(
-                strings.theme,
+                (current) => current.theme,
                 themeOptions(strings, store),
                 () => store.themeMode,
                 (themeMode) => new SettingsChanged({ themeMode }),
@@ -133,7 +133,7 @@ export function SettingsPage(): ReactNode {
             value: colours.get(store.primarySwatch) ?? null,
             open: () =>
               openPicker(
-                strings.color,
+                (current) => current.color,
                 colours,
                 () => store.primarySwatch,
                 (primarySwatch) => new SettingsChanged({ primarySwatch }),
