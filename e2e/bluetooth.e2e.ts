@@ -78,6 +78,13 @@ test.describe('Bluetooth mode over the simulator’s bridge', () => {
     await tab(page, 'Bluetooth').click();
     await expect(tab(page, 'Bluetooth')).toHaveAttribute('aria-selected', 'true');
     await expect(scanning(page)).toBeVisible();
+    // The progress stands out from the title bar it is drawn on.
+    const [spinner, bar] = await scanning(page).evaluate((indicator) => {
+      const background = indicator.closest('ion-toolbar')?.shadowRoot?.querySelector('.toolbar-background');
+      return [getComputedStyle(indicator.querySelector('ion-spinner') as Element).color, background ? getComputedStyle(background).backgroundColor : null];
+    });
+    expect(bar).not.toBeNull();
+    expect(spinner).not.toBe(bar);
     // From now on the cloud refuses every device call of the user.
     for (const path of DEVICE_CALLS) await refuseCalls(request, user, path, '1500');
     const cloudWrites: string[] = [];

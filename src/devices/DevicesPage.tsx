@@ -358,7 +358,9 @@ function DevicesTitle({ strings, mode, email }: { strings: AppStrings; mode: Fen
 }
 
 /** A busy indicator while the phone scans for modules. */
+/** The title bar's progress while a scan runs, in the bar's text colour (the accent would vanish on the Material bar). */
 function ScanningIndicator({ central, label }: { central: BleCentral; label: string }): ReactNode {
+  const theme = useAppTheme();
   const scanning = useSyncExternalStore(
     (notify) => central.onScanningChanged(() => notify()),
     () => central.isScanning,
@@ -366,7 +368,7 @@ function ScanningIndicator({ central, label }: { central: BleCentral; label: str
   );
   return scanning ? (
     <span className="devices-scanning" role="progressbar" aria-label={label} data-testid="devices-scanning">
-      <AdaptiveProgressIndicator />
+      <AdaptiveProgressIndicator color={theme.onBar} />
     </span>
   ) : null;
 }
