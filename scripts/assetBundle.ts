@@ -9,16 +9,12 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { brandFolderName } from './nativeBrand.mjs';
 import { listAssetFiles } from '../src/platform/assetManifest.node';
 
 /** The brand a build is for: none for the default brand, else a folder name under brands/. */
 export function chosenBrand(root: string, value: string | undefined): string | null {
-  const brand = (value ?? '').trim().toLowerCase();
-  if (brand === '') return null;
-  if (!/^[a-z0-9_-]+$/.test(brand) || !existsSync(resolve(root, 'brands', brand))) {
-    throw new Error(`BRAND=${value}: there is no brand folder brands/${brand}/`);
-  }
-  return brand;
+  return brandFolderName(value, root);
 }
 
 /** The asset paths the brand's folder holds, "/"-separated from the root ("assets/cfg/brand.json"). */

@@ -7,10 +7,10 @@ import { join, resolve } from 'node:path';
 const root = resolve(import.meta.dirname, '..');
 
 /** The brand a build is for (BRAND): none for the default brand, else its folder under brands/. */
-export function brandFolderName(value) {
+export function brandFolderName(value, projectRoot = root) {
   const brand = (value ?? '').trim().toLowerCase();
   if (brand === '') return null;
-  if (!/^[a-z0-9_-]+$/.test(brand) || !existsSync(resolve(root, 'brands', brand))) {
+  if (!/^[a-z0-9_-]+$/.test(brand) || !existsSync(resolve(projectRoot, 'brands', brand))) {
     throw new Error(`BRAND=${value}: there is no brand folder brands/${brand}/`);
   }
   return brand;

@@ -95,8 +95,12 @@ export function SvgAssetIcon({ name, size, color }: SvgAssetIconProps): ReactNod
       </span>
     );
   }
-  const mask = `url("${url}")`;
-  const style: CSSProperties = {
+  return <span aria-hidden="true" className="svg-asset-icon" data-asset={name ?? ''} style={tintedPictureStyle(`url("${url}")`, color, size)} />;
+}
+
+/** A square of the colour showing only where the picture (a CSS image, the mask) is drawn. */
+export function tintedPictureStyle(mask: string, color: Color, size: number): CSSProperties {
+  return {
     width: size,
     height: size,
     backgroundColor: cssColor(color),
@@ -109,7 +113,6 @@ export function SvgAssetIcon({ name, size, color }: SvgAssetIconProps): ReactNod
     maskPosition: 'center',
     WebkitMaskPosition: 'center',
   };
-  return <span aria-hidden="true" className="svg-asset-icon" data-asset={name ?? ''} style={style} />;
 }
 
 /** Loads the picture of a name ahead of its icons; true when it loaded, false when it cannot (or the name is not a plain one). */

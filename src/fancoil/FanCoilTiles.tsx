@@ -13,6 +13,7 @@ import { useAppStrings } from '../widgets/strings';
 import { adaptivePageBackgroundColor, useAppTheme } from '../widgets/theme';
 import { displayTextOf } from '../control/registerValues';
 import { RegisterWidget, RegisterWidgetMode } from '../control/RegisterWidget';
+import { tintedPictureStyle } from '../control/SvgAssetIcon';
 import {
   BLUE,
   FAINT,
@@ -68,17 +69,7 @@ export function BrandPicture({ name, color = null, size = PICTURE_SIZE }: { name
     return <img className="fancoil-picture" data-picture={name} src={paths.x1} srcSet={`${paths.x2} 2x, ${paths.x3} 3x`} width={size} height={size} alt="" />;
   }
   const mask = `image-set(url("${paths.x1}") 1x, url("${paths.x2}") 2x, url("${paths.x3}") 3x)`;
-  const style: CSSProperties = {
-    width: size,
-    height: size,
-    backgroundColor: cssColor(color),
-    maskImage: mask,
-    WebkitMaskImage: mask,
-    maskSize: 'contain',
-    WebkitMaskSize: 'contain',
-    maskRepeat: 'no-repeat',
-    WebkitMaskRepeat: 'no-repeat',
-  };
+  const style = tintedPictureStyle(mask, color, size);
   return <span aria-hidden="true" className="fancoil-picture" data-picture={name} data-tint={cssColor(color)} style={style} />;
 }
 
