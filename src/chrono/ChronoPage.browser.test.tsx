@@ -231,7 +231,8 @@ describe('ChronoProgramEditor', () => {
     expect(timeButton('stop').textContent).toBe('--:--');
     await userEvent.click(timeButton('stop'));
     await expect.poll(() => document.querySelector<HTMLIonDatetimeElement>('ion-modal.chrono-time-picker ion-datetime')?.value).toBe('23:59');
-    await userEvent.click(page.getByRole('button', { name: 'Cancel' }).last());
+    const picker = page.elementLocator(document.querySelector('ion-modal.chrono-time-picker') as HTMLElement);
+    await userEvent.click(picker.getByRole('button', { name: 'Cancel' }));
     await expect.poll(() => document.querySelector('ion-modal.chrono-time-picker ion-datetime')).toBeNull();
     expect(timeButton('stop').textContent).toBe('--:--');
   });

@@ -1,7 +1,6 @@
 // The Chronos tab of the device page: the device's program switches and one row per weekly
 // program with its times and days. A tap on a program opens its editor in a bottom sheet; the
 // map the editor saves leaves as one write event. The tab never talks to the device itself.
-import { IonModal } from '@ionic/react';
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import type { FenkClientMode } from '../core/clientMode';
 import type { ChronoSlot } from '../device/chronoSlot';
@@ -26,6 +25,7 @@ import {
   hasChronoSlotEnables,
 } from './chronoDevice';
 import { chronoDayFlags, chronoDaysText, chronoTimesText, firstWeekdayIndex, slotIsEnabled, useTimeFormat, type TimeFormat } from './chronoTexts';
+import { ChronoModal } from './chronoOverlays';
 import { ChronoProgramEditor } from './ChronoProgramEditor';
 import './chrono.css';
 
@@ -149,7 +149,7 @@ export function ChronoPage({ controller, mode }: ChronoPageProps): ReactNode {
           </div>
         ))}
       </div>
-      <IonModal
+      <ChronoModal
         className="chrono-sheet"
         isOpen={sheet?.open ?? false}
         breakpoints={[0, breakpoint]}
@@ -162,7 +162,7 @@ export function ChronoPage({ controller, mode }: ChronoPageProps): ReactNode {
             <ChronoProgramEditor key={sheet.key} slot={sheet.slot} onClose={closeSheet} />
           </div>
         )}
-      </IonModal>
+      </ChronoModal>
     </div>
   );
 }

@@ -1,7 +1,6 @@
 // The editor of one weekly program, shown in a bottom sheet: its switch, its start and stop
 // times (the platform's time picker), its days, and one page per setpoint. It writes nothing
 // itself: Save hands the program's write map to whoever opened it, Cancel hands nothing.
-import { IonDatetime, IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ChronoSlot } from '../device/chronoSlot';
 import { RegisterDescriptor } from '../device/registerDescriptor';
@@ -16,6 +15,7 @@ import { useAppStrings } from '../widgets/strings';
 import { ValueNotifier, useNotifierValue } from '../widgets/textController';
 import { adaptiveThemeTextStyle, textStyleCss, useAppTheme } from '../widgets/theme';
 import { useToolkitTexts } from '../widgets/toolkitTexts';
+import { ChronoDatetime, ChronoModal } from './chronoOverlays';
 import {
   chronoDayFlags,
   formatTimeOfDay,
@@ -344,9 +344,9 @@ function TimePicker({
   onClose: (time: TimeOfDay | null) => void;
 }): ReactNode {
   return (
-    <IonModal className="chrono-time-picker" isOpen={open} onDidDismiss={() => onClose(null)}>
+    <ChronoModal className="chrono-time-picker" isOpen={open} onDidDismiss={() => onClose(null)}>
       {open && <TimePickerBody time={time} use24Hour={use24Hour} locale={locale} onClose={onClose} />}
-    </IonModal>
+    </ChronoModal>
   );
 }
 
@@ -366,13 +366,13 @@ function TimePickerBody({
   const picked = useRef<TimeOfDay>(time);
   return (
     <div className="chrono-time-picker-box">
-      <IonDatetime
+      <ChronoDatetime
         presentation="time"
         value={initial}
         hourCycle={use24Hour ? 'h23' : 'h12'}
         locale={locale}
-        onIonChange={(event) => {
-          const next = timeOfText(event.detail.value);
+        onChange={(value) => {
+          const next = timeOfText(value);
           if (next) picked.current = next;
         }}
       />
