@@ -1,9 +1,11 @@
 // The chrono tab's overlays from @ionic/core rather than @ionic/react: a component imported from
 // @ionic/react lands in the start-up code even when only this lazily loaded page uses it (see
 // docs/decisions.md, "Start-up speed"). Ionic's modal and date-time are defined here, so their
-// code comes with this page's.
+// code comes with this page's. The date-time is imported under a query, which makes it a module
+// of its own for the build: under its plain path the build would put it with the start-up code,
+// which reaches that path through @ionic/react's module (types: ionDatetimeModule.d.ts).
 import { modalController } from '@ionic/core/components';
-import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js?chrono';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { createElement, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
