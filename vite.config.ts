@@ -48,6 +48,11 @@ export default defineConfig({
     outDir: resolve(root, 'dist', brand === null ? look : `${brand}-${look}`),
     emptyOutDir: true,
     assetsDir: 'static',
+    rollupOptions: {
+      treeshake: {
+        moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+      },
+    },
   },
   // The dialogs' overlays are imported when the first dialog opens, past the point where the
   // optimiser has bundled the dependencies it found: named here, they are bundled with the rest,

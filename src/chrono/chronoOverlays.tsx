@@ -5,7 +5,7 @@
 // of its own for the build: under its plain path the build would put it with the start-up code,
 // which reaches that path through @ionic/react's module (types: ionDatetimeModule.d.ts).
 import { modalController } from '@ionic/core/components';
-import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js?chrono';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { createElement, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
