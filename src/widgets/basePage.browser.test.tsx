@@ -165,4 +165,28 @@ describe('the tab bar and the tab pages', () => {
     await expect.element(tabbed.getByRole('tab', { name: 'Settings' })).toHaveAttribute('aria-selected', 'true');
     await expect.element(page.getByText('Settings page')).toBeVisible();
   });
+
+  it('give each tab its own place in the page: a tab opens at its top, and where it was left when selected again', async () => {
+    await pageWith({
+      tabs: () => TABS,
+      body: ({ tabController }) =>
+        tabController && (
+          <TabPages tabController={tabController} pages={TABS.map((tab) => <p key={tab} style={{ height: '3000px' }}>{`${tab} page`}</p>)} />
+        ),
+    });
+    // The page's own tab bar, which stays in place while the page scrolls.
+    const tabbed = page.getByRole('tablist');
+    await expect.element(page.getByText('Monitor page')).toBeVisible();
+    const scroller = await (document.querySelector('ion-content') as HTMLIonContentElement).getScrollElement();
+    scroller.scrollTop = 800;
+    await expect.poll(() => scroller.scrollTop).toBe(800);
+
+    await userEvent.click(tabbed.getByRole('tab', { name: 'Settings' }));
+    await expect.poll(() => scroller.scrollTop).toBe(0);
+    scroller.scrollTop = 300;
+    await userEvent.click(tabbed.getByRole('tab', { name: 'Monitor' }));
+    await expect.poll(() => scroller.scrollTop).toBe(800);
+    await userEvent.click(tabbed.getByRole('tab', { name: 'Settings' }));
+    await expect.poll(() => scroller.scrollTop).toBe(300);
+  });
 });

@@ -1,7 +1,7 @@
 // The frame of every full-screen page: its strings, an optional tab controller, and the page
 // frame with title, leading and trailing controls and tabs, in the look of the build.
 import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { useIosStyle } from '../platform/buildFlags';
 import { cssColor, withAlpha, type Color } from './colors';
 import { DialogHost } from './dialogs';
@@ -288,10 +288,38 @@ export function AdaptiveTabBar({ icons, tabController }: { icons: readonly React
 const SCROLL_SETTLE_MS = 120;
 
 /** The swipeable pages of a tab controller, one per tab, in order. */
+/**
+ * The tab pages share the page's one vertical scroll: each tab keeps its own place in it. When
+ * another tab is selected, the place of the tab left is remembered and the page scrolls to the
+ * new tab's place, its top the first time, so a tab never opens half-way down where another
+ * tab was scrolled to.
+ */
+function usePageScrollPerTab(strip: RefObject<HTMLDivElement | null>, index: number): void {
+  const places = useRef(new Map<number, number>());
+  const shown = useRef(index);
+  useEffect(() => {
+    if (shown.current === index) return;
+    const left = shown.current;
+    shown.current = index;
+    const content = strip.current?.closest('ion-content');
+    if (!content) return;
+    let current = true;
+    void content.getScrollElement().then((scroller) => {
+      if (!current) return;
+      places.current.set(left, scroller.scrollTop);
+      scroller.scrollTop = places.current.get(index) ?? 0;
+    });
+    return () => {
+      current = false;
+    };
+  }, [strip, index]);
+}
+
 export function TabPages({ tabController, pages }: { tabController: TabController; pages: readonly ReactNode[] }): ReactNode {
   const index = useNotifierValue(tabController);
   const strip = useRef<HTMLDivElement>(null);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  usePageScrollPerTab(strip, index);
 
   useEffect(() => {
     // A rest noticed before this change belongs to the page left: it must not select that page again.
