@@ -127,7 +127,7 @@ test.describe('the device form', () => {
     await openAddForm(page);
 
     // A scan closed with the camera's cancel button leaves the field as it was.
-    await form(page).getByRole('button', { name: 'serial number' }).click();
+    await form(page).getByRole('button', { name: 'Scan serial number' }).click();
     await page.locator('.app-barcode-scanner-cancel').click();
     await expect(page.locator('.app-barcode-scanner')).toHaveCount(0);
     await expect(field(page, 'serialNumber')).toHaveValue('');

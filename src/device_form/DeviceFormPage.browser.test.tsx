@@ -196,7 +196,9 @@ describe('scanning', () => {
   it('a code fills the field and moves on; a cancelled scan changes nothing; a refused camera says so', async () => {
     scanner.holdScans = true;
     await openForm();
-    await userEvent.click(page.getByRole('button', { name: 'MAC address' }));
+    // The field's name names the field alone; its scan button has a name of its own.
+    expect(page.getByLabelText('MAC address', { exact: true }).elements()).toHaveLength(1);
+    await userEvent.click(page.getByRole('button', { name: 'Scan MAC address' }));
     // While the scan runs, a busy indicator stands in place of the field.
     await expect.poll(() => fieldBox('macAddress').querySelector('.device-form-field-busy')).not.toBeNull();
     scanner.answer(BarcodeScanResult.barcode('A4CF128B3E04'));
@@ -204,12 +206,12 @@ describe('scanning', () => {
     await expect.poll(() => document.activeElement).toBe(input('registrationCode'));
 
     await type('serialNumber', 'CL10-26-000342');
-    await userEvent.click(page.getByRole('button', { name: 'serial number' }));
+    await userEvent.click(page.getByRole('button', { name: 'Scan serial number' }));
     scanner.answer(BarcodeScanResult.cancelled());
     await expect.poll(() => input('serialNumber')).not.toBeNull();
     expect(textOf('serialNumber')).toBe('CL10-26-000342');
 
-    await userEvent.click(page.getByRole('button', { name: 'serial number' }));
+    await userEvent.click(page.getByRole('button', { name: 'Scan serial number' }));
     scanner.answer(BarcodeScanResult.permissionDenied());
     await expect.element(page.getByText('Allow the camera for this app in the phone settings to scan a code')).toBeVisible();
     await closeDialog();

@@ -407,6 +407,7 @@ function FormFieldView({ state, field, strings }: { state: DeviceFormPageState; 
         autofillHint="off"
         icon={scan ? DeviceFormIcons.camera : null}
         onIconTap={scan ? () => void state.scanBarcode(field) : null}
+        iconLabel={scan ? `${strings.scan} ${label}` : null}
         onSubmitted={() => state.onFieldSubmitted(field)}
       />
     );

@@ -228,6 +228,8 @@ export interface AppTextFieldProps {
   controller: TextController;
   focusNode?: FocusNode | null;
   onIconTap?: (() => void) | null;
+  /** The name of the icon's button, when it takes taps; a field's own name would name two controls. */
+  iconLabel?: string | null;
   /** The field's purpose for the platform's autofill; an obscured field is a current password unless told. */
   autofillHint?: AutofillHint | null;
 }
@@ -255,6 +257,7 @@ export function AppTextField({
   controller,
   focusNode = null,
   onIconTap = null,
+  iconLabel = null,
   autofillHint = null,
 }: AppTextFieldProps): ReactNode {
   const theme = useAppTheme();
@@ -291,7 +294,7 @@ export function AppTextField({
     <div className={`app-text-field app-text-field-${useIosStyle ? 'ios' : 'md'}`} style={style}>
       {iconView &&
         (onIconTap ? (
-          <button type="button" className="app-text-field-icon-button" aria-label={placeholder} onClick={onIconTap}>
+          <button type="button" className="app-text-field-icon-button" aria-label={iconLabel ?? placeholder} onClick={onIconTap}>
             {iconView}
           </button>
         ) : (

@@ -523,6 +523,10 @@ export class AppStrings {
   get save(): string {
     return this.text('Save');
   }
+  /** The name of a field's scan button, before the field's name. */
+  get scan(): string {
+    return this.text('Scan');
+  }
   get scanning(): string {
     return this.text('Scanning...');
   }

@@ -164,6 +164,7 @@ export const italianEntries: MessageEntries = [
   ['Sat', 'Sab'],
   ['Saturday', 'Sabato'],
   ['Save', 'Salva'],
+  ['Scan', 'Scansiona'],
   ['Scanning...', 'Scanning...'],
   ['Set device WiFi', 'Imposta WiFi del dispositivo'],
   ['Set device clock', 'Imposta orologio del dispositivo'],

@@ -161,6 +161,7 @@ export const messageKeys: readonly string[] = [
   'Sat',
   'Saturday',
   'Save',
+  'Scan',
   'Scanning...',
   'Set device WiFi',
   'Set device clock',

@@ -37,10 +37,10 @@ function textOf(table: TableName, key: string, argument?: unknown): string | und
 }
 
 describe('table keys', () => {
-  it('English holds 216 distinct keys in ascending order of their code units', () => {
+  it('English holds 217 distinct keys in ascending order of their code units', () => {
     const keys = keysOf(englishEntries);
-    expect(keys).toHaveLength(216);
-    expect(new Set(keys).size).toBe(216);
+    expect(keys).toHaveLength(217);
+    expect(new Set(keys).size).toBe(217);
     expect(keys).toEqual([...keys].sort());
     expect(keys.slice(0, 3)).toEqual([moduleHelp, labelsHelp, 'ALLARME DA INGRESSO DIGITALE']);
   });
@@ -51,7 +51,7 @@ describe('table keys', () => {
 
   it('Italian holds every English key in the same order but the two help texts and "Days"', () => {
     const untranslated = [moduleHelp, labelsHelp, 'Days'];
-    expect(keysOf(italianEntries)).toHaveLength(213);
+    expect(keysOf(italianEntries)).toHaveLength(214);
     expect(keysOf(italianEntries)).toEqual(keysOf(englishEntries).filter((key) => !untranslated.includes(key)));
   });
 
@@ -94,7 +94,7 @@ describe('English texts', () => {
   it('every other key gives itself as a fixed text', () => {
     const special = new Set([...translated.map(([key]) => key), ...argumentMessages]);
     const others = englishEntries.filter(([key]) => !special.has(key));
-    expect(others).toHaveLength(216 - 14);
+    expect(others).toHaveLength(217 - 14);
     for (const [key, text] of others) expect(text).toBe(key);
   });
 });
