@@ -89,7 +89,17 @@ function registers(): RegisterDef[] {
       title: names('Fan speed', 'Velocità ventilatore'),
     }),
     reading({ key: 'fan3_get', offset: 20, initial: 2, min: 1, max: 3, labels: FAN_LABELS, image: 'fan', names: names('Fan speed (3 speeds)', 'Velocità ventilatore (3 velocità)') }),
-    reading({ key: 'fan_status_get', offset: 22, initial: 3, min: 2, max: 4, image: 'fan', names: names('Fan running speed', 'Velocità attuale ventilatore') }),
+    // The running speed counts one above the setting (2 to 4 for Low to High), and names it alike.
+    reading({
+      key: 'fan_status_get',
+      offset: 22,
+      initial: 3,
+      min: 2,
+      max: 4,
+      labels: labels([2, 'Low', 'Bassa'], [3, 'Medium', 'Media'], [4, 'High', 'Alta']),
+      image: 'fan',
+      names: names('Fan running speed', 'Velocità attuale ventilatore'),
+    }),
     reading({ key: 'fan_auto_get', offset: 23, initial: 0, labels: labels([0, 'Manual', 'Manuale'], [1, 'Auto', 'Automatica']), names: names('Fan in AUTO', 'Ventilatore in AUTO') }),
     ...choiceGroup({
       group: 'fan_mode',
