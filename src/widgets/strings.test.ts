@@ -68,7 +68,7 @@ describe('AppStrings', () => {
     for (const [name] of getters) void (strings as unknown as Record<string, string>)[name];
     expect(asked.filter((text) => !messageKeys.includes(text))).toEqual([]);
     expect(new Set(asked).size).toBe(asked.length);
-    expect(asked).toHaveLength(209);
+    expect(asked).toHaveLength(210);
   });
 
   it('reads the Italian table for "it" and the source texts for a language without one', async () => {
