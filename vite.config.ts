@@ -63,6 +63,8 @@ export default defineConfig({
       '@ionic/core/components/ion-action-sheet.js',
       '@ionic/core/components/ion-alert.js',
       '@ionic/core/components/ion-modal.js',
+      // Imported by a test of the pages' first commit, found only once that test runs.
+      'react-dom/client',
     ],
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
