@@ -55,7 +55,9 @@ describe('the root view', () => {
     expect(store.brandLanguage).toBe('it');
     await expect.element(page.getByRole('radio', { name: 'Italian' })).toHaveAttribute('aria-checked', 'true');
 
-    // The back control is named in Italian too.
+    // The picker is titled in Italian once the Italian texts are in (the shown page's locator
+    // names it by its text, so it is taken after that), and its back control named in Italian.
+    await expect.poll(() => document.querySelector('ion-nav > .ion-page:not(.ion-page-hidden):last-child')?.textContent).toContain('Lingua');
     await userEvent.click(shown().getByRole('button', { name: 'Indietro' }));
     await expect.element(page.getByRole('button', { name: /^Colore/ })).toBeVisible();
     await userEvent.click(page.getByRole('button', { name: /^Colore/ }));
