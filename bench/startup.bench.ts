@@ -4,7 +4,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { DEMO_ACCOUNT, startCloudSimulator, type CloudSimulator } from '../sim/cloud';
 import { makeBuilds } from './startup/builds';
 import { coldStart, heapOverRefreshes, launchChromium } from './startup/chromium';
-import { serveFolder, type StaticSite } from './startup/server';
+import { serveFolder, type StaticSite } from '../scripts/staticSite.mjs';
 import { report } from './measure';
 
 // The app's start against a blank Ionic React page built from the same node_modules: both
@@ -39,8 +39,9 @@ function gzippedBytes(site: StaticSite, urls: string[]): number {
 
 const builds = makeBuilds();
 const sim: CloudSimulator = await startCloudSimulator({ port: 0, log: () => {} });
-const app = await serveFolder(builds.app, sim.port);
-const blank = await serveFolder(builds.blank);
+// The app as shipped to a browser: pointed at the simulator, without the BLE bridge.
+const app = await serveFolder(builds.app, { cloudPort: sim.port, bleBridge: false, noStore: true });
+const blank = await serveFolder(builds.blank, { noStore: true });
 const browser = await launchChromium();
 const lines: string[] = [];
 

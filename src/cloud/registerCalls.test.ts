@@ -29,6 +29,11 @@ function write(client: CloudClient, mode: FenkClientMode = wifi, lists = WRITE):
 
 const polls = () => sim.requestsTo('deviceJobStatus').length;
 
+/** A client of the fixture's store and transport whose pauses `pause` answers. */
+function clientPausing(pause: (milliseconds: number) => Promise<void>): CloudClient {
+  return new CloudClient({ store: fixture.store, pushDeviceInfo: fixture.client.pushDeviceInfo, httpTransport: fixture.client.httpTransport, pause });
+}
+
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -210,18 +215,13 @@ describe('CloudClient.jobStatus', () => {
       reachedPause = resolve;
     });
     const waits: number[] = [];
-    const client = new CloudClient({
-      store: fixture.store,
-      pushDeviceInfo: fixture.client.pushDeviceInfo,
-      httpTransport: fixture.client.httpTransport,
-      pause: (milliseconds) => {
-        if (milliseconds !== 300) {
-          waits.push(milliseconds);
-          return Promise.resolve();
-        }
-        reachedPause();
-        return held;
-      },
+    const client = clientPausing((milliseconds) => {
+      if (milliseconds !== 300) {
+        waits.push(milliseconds);
+        return Promise.resolve();
+      }
+      reachedPause();
+      return held;
     });
     const running = client.deviceGetBufferReading(wifi, session, CLIMA).catch((failure: unknown) => failure);
     await firstPause;
@@ -254,17 +254,12 @@ describe('job polling beside other calls', () => {
       release = resolve;
     });
     const waits: number[] = [];
-    const client = new CloudClient({
-      store: fixture.store,
-      pushDeviceInfo: fixture.client.pushDeviceInfo,
-      httpTransport: fixture.client.httpTransport,
-      pause: (milliseconds) => {
-        if (milliseconds === 300) return held;
-        waits.push(milliseconds);
-        // The running poll ends while the second one waits its third step.
-        if (waits.length === 3) release();
-        return new Promise((resolve) => setTimeout(resolve, 1));
-      },
+    const client = clientPausing((milliseconds) => {
+      if (milliseconds === 300) return held;
+      waits.push(milliseconds);
+      // The running poll ends while the second one waits its third step.
+      if (waits.length === 3) release();
+      return new Promise((resolve) => setTimeout(resolve, 1));
     });
     const first = client.deviceGetBufferReading(wifi, session, CLIMA);
     await vi.waitFor(() => expect(polls()).toBe(1));
