@@ -264,6 +264,8 @@ describe('submitting', () => {
     ['a refusal with an unknown code', new CloudError(FenkErrorCode.FENK_ERROR, '1204'), 'Error 1204'],
     ['another cloud failure by its code', new CloudError(FenkErrorCode.WIFI_COMMUNICATION_ERROR), 'FenkErrorCode.WIFI_COMMUNICATION_ERROR'],
     ['any other failure', new Error('boom'), 'Registration Error'],
+    ['a failure with an empty reason (a thrown null)', null, 'Registration Error'],
+    ['a failure with an empty reason (a thrown undefined)', undefined, 'Registration Error'],
   ])('tells %s and keeps the form as it was, ready for another try', async (_case, failure, message) => {
     register.mockImplementationOnce(() => Promise.reject(failure));
     await openForm();

@@ -203,7 +203,7 @@ export class DeviceFormPageState {
   async onFormState(state: DeviceFormState): Promise<void> {
     if (state.busy) return;
     const { strings, dialogs, navigator } = this.#env;
-    if (state.error === null) {
+    if (!state.failed) {
       await showMessageDialog(dialogs, {
         title: this.modifying ? strings.modificationSucces : strings.registrationSucces,
         message: this.modifying ? strings.deviceModified : strings.deviceSuccesfullyRegistered,

@@ -139,6 +139,26 @@ describe('a registration', () => {
   });
 });
 
+describe('a call that fails with an empty reason', () => {
+  it.each<[string, unknown]>([
+    ['a registration, with a thrown null', null],
+    ['a change, with a thrown undefined', undefined],
+  ])('%s ends as a failure, told apart from a success', async (kind, reason) => {
+    const failing: DeviceFormCloud = { deviceRegister: () => Promise.reject(reason), deviceUpdate: () => Promise.reject(reason) };
+    const failingController = new DeviceFormController(() => failing);
+    const seen: DeviceFormState[] = [];
+    failingController.subscribe((state) => seen.push(state));
+    const device = DeviceRecord.initFromJson({ id: '501', id_product: '31', id_device: '70001', mac: STOCK.mac }, moduleNamingOf(fixture.store.configuration));
+    failingController.add(kind.startsWith('a change') ? filled({ device }, { description: 'Hall' }) : filled({}, { macAddress: STOCK.mac }));
+    await failingController.settled();
+    expect(seen).toEqual([new DeviceFormState(true), DeviceFormState.failure(reason)]);
+    const last = seen[1];
+    expect([last.busy, last.failed, last.error]).toEqual([false, true, reason]);
+    expect(last.equals(new DeviceFormState(false))).toBe(false);
+    await failingController.close();
+  });
+});
+
 describe('a change', () => {
   async function livingRoom(): Promise<DeviceRecord> {
     const json = (await fixture.client.deviceList(session)).find((device) => device.id_device === '70001') as JsonObject;

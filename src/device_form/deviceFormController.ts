@@ -11,7 +11,8 @@ export type DeviceFormCloud = Pick<CloudClient, 'deviceRegister' | 'deviceUpdate
 
 /**
  * Every event gives a busy state and then one final state, with the failure of its call if it
- * failed. The cloud client is asked for at each event: the application's one client.
+ * failed, whatever the call threw (an empty reason too). The cloud client is asked for at each
+ * event: the application's one client.
  */
 export class DeviceFormController extends Controller<DeviceFormEvent, DeviceFormState> {
   readonly #cloud: () => DeviceFormCloud;
@@ -31,7 +32,7 @@ export class DeviceFormController extends Controller<DeviceFormEvent, DeviceForm
       if (event instanceof RegisterDeviceRequested) await this.#register(event);
       else if (event instanceof UpdateDeviceRequested) await this.#update(event);
     } catch (error) {
-      this.emit(new DeviceFormState(false, error));
+      this.emit(DeviceFormState.failure(error));
       return;
     }
     this.emit(new DeviceFormState(false));
