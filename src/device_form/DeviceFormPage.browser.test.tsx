@@ -279,6 +279,18 @@ describe('submitting', () => {
     expect(register).toHaveBeenCalledTimes(2);
   });
 
+  it('sends a scanned code as the field shows it, without its line breaks and blanks', async () => {
+    await openForm();
+    await fillRegistration();
+    scanner.willAnswer(BarcodeScanResult.barcode(' A4CF12\r\n8B3E99\n'));
+    await userEvent.click(page.getByRole('button', { name: 'Scan MAC address' }));
+    await expect.poll(() => textOf('macAddress')).toBe('A4CF128B3E99');
+    await userEvent.click(page.getByRole('button', { name: 'Submit' }));
+    await expect.element(page.getByText('Device succesfully registered')).toBeVisible();
+    expect(scanner.scans).toBe(1);
+    expect(register.mock.calls[0][1]).toBe('A4CF128B3E99');
+  });
+
   it('modifying sends the new description and place and tells the change', async () => {
     await openForm({ modify: true });
     await type('description', 'Lounge');

@@ -34,6 +34,7 @@ import {
   offersScan,
   productLabel,
   saveField,
+  scannedText,
   validateField,
   type DeviceFormRecord,
   type DeviceFormSetup,
@@ -185,7 +186,7 @@ export class DeviceFormPageState {
       const result = await this.#scanner.scan({ cancel: cancelLabel });
       if (field.isDisposed) return;
       if (result.kind === BarcodeScanKind.barcode) {
-        field.text = result.text;
+        field.text = scannedText(result.text);
         this.focusNextField(field);
       } else if (result.kind === BarcodeScanKind.permissionDenied) {
         void showMessageDialog(dialogs, { title: strings.cameraAccessDenied, message: strings.allowCameraToScan });

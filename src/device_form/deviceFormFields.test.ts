@@ -4,7 +4,7 @@ import { SessionTokens, UserSession } from '../core/session';
 import { DeviceRecord } from '../device/deviceRecord';
 import { AppStrings } from '../widgets/strings';
 import { RegisterDeviceRequested, UpdateDeviceRequested } from './deviceFormEvents';
-import { initialProductIndex, newRecord, productLabel, saveField, validateField } from './deviceFormFields';
+import { initialProductIndex, newRecord, productLabel, saveField, scannedText, validateField } from './deviceFormFields';
 
 const strings = new AppStrings('en');
 const session = UserSession.create(new SessionTokens({ token: 'a', refreshToken: 'r' }, { saveTokens: () => Promise.resolve() }), { email: 'owner@example.com' });
@@ -41,6 +41,17 @@ describe('validation', () => {
     ['an empty city', 'city', null, 0, null],
   ])('of %s', (_case, name, text, selected, message) => {
     expect(validateField(name, text, selected, strings)).toBe(message);
+  });
+});
+
+describe('a scanned code', () => {
+  it.each([
+    ['a line break inside', 'A4CF12\n8B3E04', 'A4CF128B3E04'],
+    ['a carriage return and a tab', 'A4CF12\r\n8B3E04\t', 'A4CF128B3E04'],
+    ['blanks around it, kept inside', '  CL10-26 000342 \n', 'CL10-26 000342'],
+    ['other control characters', '\u0002CL10-26-000342\u0003\u007f', 'CL10-26-000342'],
+  ])('with %s fills the field without them', (_case, scanned, text) => {
+    expect(scannedText(scanned)).toBe(text);
   });
 });
 

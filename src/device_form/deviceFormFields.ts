@@ -95,6 +95,14 @@ export function initialProductIndex(products: readonly JsonObject[], device: Dev
   return products.length === 1 ? 0 : -1;
 }
 
+/**
+ * A scanned code as its field takes it: without control characters (a line break in the
+ * code, for one) and without blanks around it, so that what the field shows is what is sent.
+ */
+export function scannedText(text: string): string {
+  return text.replace(/\p{Cc}/gu, '').trim();
+}
+
 export function isReadOnly(name: FormFieldName, modifying: boolean): boolean {
   return modifying && !EDITABLE_WHEN_MODIFYING.has(name);
 }
