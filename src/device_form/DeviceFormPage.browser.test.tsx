@@ -291,6 +291,21 @@ describe('submitting', () => {
     expect(register.mock.calls[0][1]).toBe('A4CF128B3E99');
   });
 
+  it.each<[string, JsonObject[], string | null]>([
+    ['chosen from the list', [{ cod_art: 1010, serial: 'CL10' }, { cod_art: 2020, serial: 'FC9' }], '2020 (FC9)'],
+    ['of the only product', [{ cod_art: 2020, serial: 'FC9' }], null],
+  ])('sends a numeric article code %s as its text', async (_case, products, option) => {
+    await openForm({ products });
+    await type('serialNumber', 'CL10-26-000342');
+    await type('macAddress', 'A4CF128B3E04');
+    await type('registrationCode', 'QRV-2WDN');
+    if (option !== null) await userEvent.selectOptions(fieldBox('articleModel').querySelector('select') as HTMLSelectElement, option);
+    await type('description', 'Kitchen');
+    await userEvent.click(page.getByRole('button', { name: 'Submit' }));
+    await expect.element(page.getByText('Device succesfully registered')).toBeVisible();
+    expect(register.mock.calls[0][4]).toBe('2020');
+  });
+
   it('modifying sends the new description and place and tells the change', async () => {
     await openForm({ modify: true });
     await type('description', 'Lounge');

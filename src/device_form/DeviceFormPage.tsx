@@ -24,6 +24,7 @@ import { useToolkitTexts } from '../widgets/toolkitTexts';
 import { DeviceFormController, type DeviceFormCloud } from './deviceFormController';
 import type { DeviceFormState } from './deviceFormState';
 import {
+  articleCodeOf,
   fieldCaption,
   fieldLabel,
   formFieldNames,
@@ -132,7 +133,8 @@ export class DeviceFormPageState {
     if (product === undefined) return;
     this.selectedProduct.value = index;
     const field = this.field('articleModel');
-    if (field) field.text = typeof product.cod_art === 'string' ? product.cod_art : '';
+    // A numeric code as its text, as for the only product of a list.
+    if (field) field.text = articleCodeOf(product) ?? '';
     if (field) this.#revalidate(field);
   }
 
