@@ -53,11 +53,13 @@ interface Opening {
   modify?: boolean;
   bruvenzi?: boolean;
   products?: readonly JsonObject[];
+  /** What the modified device's JSON has in place of the usual. */
+  deviceJson?: JsonObject;
 }
 
 /** The form pushed over a first page, as the devices page pushes it; adding with help pages, it is shown on its form page. */
-async function openForm({ modify = false, bruvenzi = false, products = PRODUCTS }: Opening = {}): Promise<void> {
-  const device = modify ? DeviceRecord.initFromJson(DEVICE_JSON, moduleNamingOf(store.configuration)) : null;
+async function openForm({ modify = false, bruvenzi = false, products = PRODUCTS, deviceJson = {} }: Opening = {}): Promise<void> {
+  const device = modify ? DeviceRecord.initFromJson({ ...DEVICE_JSON, ...deviceJson }, moduleNamingOf(store.configuration)) : null;
   const session = testSession();
   await renderInShell(
     <PageStack home={() => <PushingHome label="open form" page={() => <DeviceFormPage session={session} products={products} device={device} bruvenziBrand={bruvenzi} />} />} />,
@@ -304,6 +306,18 @@ describe('submitting', () => {
     await userEvent.click(page.getByRole('button', { name: 'Submit' }));
     await expect.element(page.getByText('Device succesfully registered')).toBeVisible();
     expect(register.mock.calls[0][4]).toBe('2020');
+  });
+
+  it.each<[string, JsonObject]>([
+    ['whose product is not listed', { cod_art: 'QRV-XX' }],
+    ['without a serial number or a MAC address', { product_serial: null, mac: '' }],
+  ])('modifying a device %s saves its description and place', async (_case, deviceJson) => {
+    await openForm({ modify: true, deviceJson });
+    await type('description', 'Lounge');
+    await userEvent.click(page.getByRole('button', { name: 'Submit' }));
+    await expect.element(page.getByText('Device Modified')).toBeVisible();
+    expect(['serialNumber', 'macAddress', 'articleModel', 'description'].map(messageOf)).toEqual(['', '', '', '']);
+    expect(update.mock.calls.map((call) => call.slice(2))).toEqual([['Lounge', 'Italy', 'Veneto', 'Padova']]);
   });
 
   it('modifying sends the new description and place and tells the change', async () => {

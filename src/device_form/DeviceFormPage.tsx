@@ -139,7 +139,8 @@ export class DeviceFormPageState {
   }
 
   #messageOf(field: FormFieldController): string | null {
-    return validateField(field.fieldName as FormFieldName, field.text, this.selectedProduct.value, this.#env.strings);
+    const name = field.fieldName as FormFieldName;
+    return validateField(name, field.text, this.selectedProduct.value, this.modifying, this.#env.strings);
   }
 
   /** A field that shows a message is checked again as it changes, so the message goes once it is mended. */

@@ -40,7 +40,18 @@ describe('validation', () => {
     ['an empty country', 'country', '', 0, null],
     ['an empty city', 'city', null, 0, null],
   ])('of %s', (_case, name, text, selected, message) => {
-    expect(validateField(name, text, selected, strings)).toBe(message);
+    expect(validateField(name, text, selected, false, strings)).toBe(message);
+  });
+
+  // A change sends only the description and the place: a device without a serial number or a
+  // MAC address, or whose product is not listed, can still be changed.
+  it.each<[string, Parameters<typeof validateField>[0], string | null, number, string | null]>([
+    ['no serial number', 'serialNumber', '', -1, null],
+    ['no MAC address', 'macAddress', null, -1, null],
+    ['a product that is not listed', 'articleModel', null, -1, null],
+    ['an empty description', 'description', '', 0, 'description cannot be null'],
+  ])('when modifying, of %s', (_case, name, text, selected, message) => {
+    expect(validateField(name, text, selected, true, strings)).toBe(message);
   });
 });
 

@@ -149,14 +149,19 @@ export function fieldCaption(name: FormFieldName, modifying: boolean, strings: A
   }
 }
 
-/** The field's message when it is not valid, none when it is. */
+/**
+ * The field's message when it is not valid, none when it is. A change neither edits nor sends
+ * the serial number, the MAC address or the article model, so when modifying these never hold
+ * up the form, whatever the device has in them.
+ */
 export function validateField(
   name: FormFieldName,
   text: string | null,
   selectedProduct: number,
+  modifying: boolean,
   strings: AppStrings,
 ): string | null {
-  if (PLACE_FIELDS.has(name)) return null;
+  if (PLACE_FIELDS.has(name) || isReadOnly(name, modifying)) return null;
   const invalid = name === 'articleModel' ? selectedProduct < 0 : text === null || text === '';
   return invalid ? strings.cannotBeEmpty(fieldLabel(name, strings)) : null;
 }
