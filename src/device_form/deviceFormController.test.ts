@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { CloudSimulator } from '../../sim/cloud';
 import { CloudError, FenkErrorCode } from '../core/errors';
 import type { JsonObject } from '../core/json';
@@ -22,10 +22,12 @@ let sim: CloudSimulator;
 let session: UserSession;
 let controller: DeviceFormController;
 let states: DeviceFormState[];
+let log: MockInstance<typeof console.log>;
+let warn: MockInstance<typeof console.warn>;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   fixture = await createCloudFixture();
   sim = fixture.sim;
   session = await fixture.login();
@@ -53,6 +55,9 @@ async function send(record: RegisterDeviceRequested | UpdateDeviceRequested): Pr
 }
 
 const registrationBody = () => sim.requestsTo('deviceRegister').map((request) => request.body);
+
+/** Every console line printed so far. */
+const printed = () => [...log.mock.calls, ...warn.mock.calls].map((args) => args.map(String).join(' '));
 
 describe('a registration', () => {
   it('sends the form texts, the description also as the name, the city from the city field, and lists the device after', async () => {
@@ -124,6 +129,22 @@ describe('a registration', () => {
     const mac = code === 'QRV-7H2K' ? 'A4CF128B3E01' : STOCK.mac;
     await send(filled({}, { macAddress: mac, registrationCode: code, description: 'Hall' }));
     expect(states).toEqual([new DeviceFormState(true), new DeviceFormState(false, new CloudError(FenkErrorCode.FENK_ERROR, refusal))]);
+    expect(printed().filter((line) => line.includes(code))).toEqual([]);
+  });
+
+  it('prints one diagnostic line with the e-mail, MAC address, serial number and article model, and no line holds the registration code', async () => {
+    await send(
+      filled(
+        { products: PRODUCTS },
+        { serialNumber: STOCK.serial, macAddress: STOCK.mac, registrationCode: STOCK.code, articleModel: STOCK.article, description: 'Hall' },
+      ),
+    );
+    expect(states.at(-1)).toEqual(new DeviceFormState(false));
+    const lines = printed();
+    expect(lines.filter((line) => line.includes(STOCK.code))).toEqual([]);
+    const diagnostic = lines.filter((line) => line.includes(STOCK.mac));
+    expect(diagnostic).toHaveLength(1);
+    for (const part of [session.email, STOCK.serial, STOCK.article]) expect(diagnostic[0]).toContain(part);
   });
 
   it('that cannot reach the cloud ends with the client failure as it was thrown', async () => {
