@@ -16,6 +16,13 @@
 //   op "notifications", deviceId, service, characteristic, enabled
 //   op "write", deviceId, service, characteristic, value
 //   op "read", deviceId, service, characteristic     value: the bytes read
+//
+// Each link runs its operations one after another, in the order they came, as a radio link
+// does; links, scans and connection changes do not wait for each other. An operation the module
+// does not complete within `BRIDGE_OPERATION_MS` is answered with an error and the link's next
+// one starts, so a module that stops answering holds up nothing but itself, and only for that
+// long. Connecting and disconnecting go at once: a disconnect leaves the old link's
+// operations behind, and a new link starts with none.
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -25,6 +32,19 @@ import type { CentralLink, PeripheralSource, SimPeripheral } from './peripheral'
 export const BRIDGE_PATH = '/ble-bridge';
 /** No message of the protocol comes near this; a larger one is refused. */
 const MAX_MESSAGE_BYTES = 64 * 1024;
+/**
+ * How long one operation of a link may take before the bridge answers it with an error. Above
+ * the app's 3 s bound on one read, so a read that never completes ends in the app's own
+ * time-out first, as on a phone; well below the 10 s in which the app's side of the bridge
+ * expects an answer, so the operation queued behind it (the app's next command, sent when its
+ * read timed out) is still answered in time.
+ */
+export const BRIDGE_OPERATION_MS = 5000;
+
+export interface BleBridgeOptions {
+  /** The bound on one operation of a link; `BRIDGE_OPERATION_MS` by default. */
+  operationMs?: number;
+}
 
 type Message = Record<string, unknown>;
 
@@ -44,13 +64,26 @@ function bytes(message: Message, key: string): Uint8Array {
   return Uint8Array.from(value as number[]);
 }
 
+interface HeldLink {
+  peripheral: SimPeripheral;
+  link: CentralLink;
+  /** The end of the link's last operation: the next one starts after it. */
+  queue: Promise<void>;
+}
+
+/** The operations that wait their turn on their link. */
+const LINK_OPERATIONS = new Set(['services', 'mtu', 'notifications', 'write', 'read']);
+
 /** One phone on one socket: its links to the modules. */
 class Phone {
-  readonly #links = new Map<string, { peripheral: SimPeripheral; link: CentralLink }>();
+  readonly #links = new Map<string, HeldLink>();
+  /** The bounds of the operations still running, which end with the phone. */
+  readonly #running = new Set<() => void>();
 
   constructor(
     readonly socket: WebSocket,
     readonly source: PeripheralSource,
+    readonly operationMs: number,
   ) {}
 
   #send(message: Message): void {
@@ -69,7 +102,7 @@ class Phone {
     return held.peripheral;
   }
 
-  async receive(data: RawData): Promise<void> {
+  receive(data: RawData): void {
     let message: Message;
     try {
       const parsed: unknown = JSON.parse(data.toString());
@@ -80,12 +113,50 @@ class Phone {
       return;
     }
     const id = typeof message.id === 'number' ? message.id : null;
-    try {
-      const value = await this.#run(message);
-      this.#send({ id, ok: true, value: value ?? null });
-    } catch (error) {
-      this.#send({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
+    const answer = (work: () => Promise<unknown>) =>
+      work().then(
+        (value) => this.#send({ id, ok: true, value: value ?? null }),
+        (error: unknown) => this.#send({ id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+      );
+    const deviceId = String(message.deviceId);
+    const held = typeof message.op === 'string' && LINK_OPERATIONS.has(message.op) ? this.#links.get(deviceId) : undefined;
+    if (held) {
+      const op = String(message.op);
+      held.queue = held.queue.then(() =>
+        answer(() =>
+          // A link that ended while this waited takes no more operations, not even on a new link.
+          this.#links.get(deviceId) === held ? this.#bounded(op, () => this.#run(message)) : Promise.reject(new BridgeRefusal(`device ${deviceId} is not connected`)),
+        ),
+      );
+    } else {
+      // Not a link's operation, or no link to wait on (it fails at once).
+      void answer(async () => this.#run(message));
     }
+  }
+
+  /** The operation's outcome, or an error once it has taken longer than the bound. */
+  #bounded(op: string, work: () => Promise<unknown>): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const end = () => {
+        clearTimeout(timer);
+        this.#running.delete(end);
+      };
+      const timer = setTimeout(() => {
+        end();
+        reject(new Error(`the module did not answer the ${op} within ${this.operationMs} ms`));
+      }, this.operationMs);
+      this.#running.add(end);
+      work().then(
+        (value) => {
+          end();
+          resolve(value);
+        },
+        (error: unknown) => {
+          end();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   async #run(message: Message): Promise<unknown> {
@@ -137,7 +208,7 @@ class Phone {
       },
     };
     peripheral.connect(link);
-    this.#links.set(deviceId, { peripheral, link });
+    this.#links.set(deviceId, { peripheral, link, queue: Promise.resolve() });
     return null;
   }
 
@@ -145,6 +216,8 @@ class Phone {
   close(): void {
     for (const { peripheral } of this.#links.values()) peripheral.disconnect();
     this.#links.clear();
+    // Nobody hears their answers now; their timers need not run on.
+    for (const end of [...this.#running]) end();
   }
 }
 
@@ -157,15 +230,17 @@ export interface BleBridge {
  * Serves the bridge on the server's upgrades to `BRIDGE_PATH`. Only pages of an allowed
  * origin may open it (a browser sends its page's origin; a client without one is local).
  */
-export function attachBleBridge(server: Server, source: PeripheralSource, originAllowed: (origin: string) => boolean): BleBridge {
+export function attachBleBridge(
+  server: Server,
+  source: PeripheralSource,
+  originAllowed: (origin: string) => boolean,
+  options: BleBridgeOptions = {},
+): BleBridge {
+  const operationMs = options.operationMs ?? BRIDGE_OPERATION_MS;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   sockets.on('connection', (socket: WebSocket) => {
-    const phone = new Phone(socket, source);
-    // One message at a time, in order, as a radio delivers them.
-    let queue = Promise.resolve();
-    socket.on('message', (data) => {
-      queue = queue.then(() => phone.receive(data));
-    });
+    const phone = new Phone(socket, source, operationMs);
+    socket.on('message', (data) => phone.receive(data));
     socket.on('close', () => phone.close());
     socket.on('error', () => socket.terminate());
   });
