@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BufferAppliance } from './bufferAppliance';
-import type { SimulatedModule } from './module';
+import { MODULE_HISTORY, type SimulatedModule } from './module';
 import { ModuleSimulator } from './simulator';
 
 const SERVICE = 'svc';
@@ -76,6 +76,29 @@ describe('the module simulator', () => {
   it('refuses writes longer than the link carries', async () => {
     const { module } = moduleWithPhone();
     await expect(module.write(SERVICE, CHARACTERISTIC, new Uint8Array(21))).rejects.toThrow(/MTU/);
+  });
+
+  it.each([
+    [
+      'refused writes',
+      async (module: SimulatedModule, n: number) => {
+        await expect(module.write(SERVICE, CHARACTERISTIC, Uint8Array.of(n & 0xff, n >> 8, ...new Array<number>(19).fill(0)))).rejects.toThrow(/MTU/);
+      },
+      (module: SimulatedModule) => module.writes.map((bytes) => bytes[0] | (bytes[1] << 8)),
+    ],
+    [
+      'refused messages',
+      async (module: SimulatedModule, n: number) => {
+        expect((await exchange(module, 'Q', { Cmd: `Unknown${n}` })).mt).toBe('N');
+      },
+      (module: SimulatedModule) => module.received.map((message) => Number(message.command?.slice('Unknown'.length))),
+    ],
+  ])('keeps only the latest %s, however many come', async (_case, send, kept) => {
+    const { module } = moduleWithPhone();
+    const sent = MODULE_HISTORY * 3;
+    for (let n = 0; n < sent; n += 1) await send(module, n);
+    // The oldest are forgotten, the newest kept in order.
+    expect(kept(module)).toEqual(Array.from({ length: MODULE_HISTORY }, (_, index) => sent - MODULE_HISTORY + index));
   });
 
   it.each([

@@ -72,7 +72,12 @@ export interface ModuleOptions {
   networks?: readonly WifiNetwork[];
   /** The network the module has joined, if any. */
   joinedNetwork?: string | null;
+  /** How many of the latest writes, and of the latest messages, the module keeps; `MODULE_HISTORY` by default. */
+  history?: number;
 }
+
+/** The writes and messages kept by default: plenty for any test, bounded for a simulator left running. */
+export const MODULE_HISTORY = 500;
 
 /** One message the module took in: its text, and the envelope when it could read one. */
 export interface ReceivedMessage {
@@ -93,6 +98,12 @@ function androidAddress(mac: string): string {
   return digits.match(/.{1,2}/g)?.join(':') ?? digits;
 }
 
+/** Adds the entry, forgetting the oldest beyond `most`. */
+function keepRecent<T>(list: T[], entry: T, most: number): void {
+  list.push(entry);
+  if (list.length > most) list.splice(0, list.length - most);
+}
+
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -107,10 +118,11 @@ export class SimulatedModule implements SimPeripheral {
   readonly wifi: WifiStation;
   faults: ModuleFaults = noFaults();
   inRange = true;
-  /** Every write the module acknowledged or refused, in order. */
+  /** The latest writes the module acknowledged or refused, oldest first (at most `history`). */
   readonly writes: Uint8Array[] = [];
-  /** Every complete message, in order. */
+  /** The latest complete messages, oldest first (at most `history`). */
   readonly received: ReceivedMessage[] = [];
+  readonly history: number;
   /** How many connections it has accepted. */
   connections = 0;
 
@@ -130,6 +142,7 @@ export class SimulatedModule implements SimPeripheral {
     this.serviceUuid = options.serviceUuid;
     this.characteristicUuid = options.characteristicUuid;
     this.maxMtu = options.maxMtu ?? 247;
+    this.history = Math.max(1, options.history ?? MODULE_HISTORY);
     this.wifi = new WifiStation(options.networks ?? [], options.joinedNetwork ?? null);
     this.#context = { appliance: this.appliance, wifi: this.wifi, identified: false };
   }
@@ -146,7 +159,7 @@ export class SimulatedModule implements SimPeripheral {
     return this.#mtu;
   }
 
-  /** The commands received so far, by name. */
+  /** The commands of the messages kept, by name. */
   get commands(): string[] {
     return this.received.map((message) => message.command ?? '?');
   }
@@ -199,7 +212,7 @@ export class SimulatedModule implements SimPeripheral {
   async write(serviceUuid: string, characteristicUuid: string, value: Uint8Array): Promise<void> {
     this.#requireCharacteristic(serviceUuid, characteristicUuid);
     const bytes = value.slice();
-    this.writes.push(bytes);
+    keepRecent(this.writes, bytes, this.history);
     if (bytes.length > this.#mtu - WRITE_OVERHEAD) {
       throw new GattError(`a write of ${bytes.length} bytes does not fit the MTU of ${this.#mtu}`);
     }
@@ -240,13 +253,13 @@ export class SimulatedModule implements SimPeripheral {
     let type: string = MessageType.answer;
     let payload: JsonMap;
     if ('error' in decoded) {
-      this.received.push({ text: decoded.text, type: null, command: null, payload: null });
+      keepRecent(this.received, { text: decoded.text, type: null, command: null, payload: null }, this.history);
       type = MessageType.refusal;
       payload = { Error: decoded.error };
     } else {
       const { envelope } = decoded;
       phoneId = envelope.senderId;
-      this.received.push({ text: decoded.text, type: envelope.type, command: envelope.command, payload: envelope.payload });
+      keepRecent(this.received, { text: decoded.text, type: envelope.type, command: envelope.command, payload: envelope.payload }, this.history);
       try {
         if (this.faults.refuse.has(envelope.command)) throw new Refusal('refused');
         payload = runCommand(envelope, this.#context);
