@@ -145,6 +145,21 @@ describe('the test control', () => {
     expect((await call('__test/wifi', { email: 'wifi@b.test', mac: '0E2E00000999', station: {} })).status).toBe(404);
   });
 
+  it("stalls the reads of one of the user's modules, and lets them go again", async () => {
+    const simulator = await start(true, true);
+    const own = (await call('__test/users', { email: 'stall@b.test', password: 'pw-1', devices: 'own' })).body.devices as { mac: string }[];
+    const stalled = () => own.map((device) => simulator.modules?.byMac(device.mac)?.faults.stallRead);
+    const stall = (body: object) => call('__test/stall', { email: 'stall@b.test', ...body });
+    expect((await stall({ mac: own[1].mac, stalled: true })).status).toBe(200);
+    expect(stalled()).toEqual([false, true, false]);
+    expect((await stall({ mac: own[1].mac, stalled: 'yes' })).status).toBe(400);
+    expect((await stall({ mac: '0E2E00000999', stalled: false })).status).toBe(404);
+    expect((await call('__test/stall', { email: 'nobody@b.test', mac: own[1].mac, stalled: false })).status).toBe(404);
+    expect(stalled()).toEqual([false, true, false]);
+    expect((await stall({ mac: own[1].mac, stalled: false })).status).toBe(200);
+    expect(stalled()).toEqual([false, false, false]);
+  });
+
   it('gives each new account a fan-coil fleet of its own, like the fan-coil brand demo account', async () => {
     const simulator = await start(true);
     await call('__test/users', { email: 'one@b.test', password: 'pw-1', devices: 'fancoil' });

@@ -6,6 +6,7 @@ import { randomInt } from 'node:crypto';
 import { Appliance, normaliseMac } from '../appliances/appliance';
 import { createFanCoilFleet, type DemoAppliance } from '../appliances/demo';
 import { moduleAppliance } from '../module/cloudAppliance';
+import type { SimulatedModule } from '../module/module';
 import type { ModuleSimulator } from '../module/simulator';
 import { DEMO_NETWORKS } from '../module/wifi';
 import { applyWifiControl, readWifiControl } from '../module/wifiControl';
@@ -56,6 +57,8 @@ function copyOf(appliance: Appliance, id: string): Appliance {
  * POST __test/wifi {email, mac, station}: the Wi-Fi station of the module of that user's appliance
  * takes the station request of sim/module/wifiControl.ts (networks, the joined one, networks
  * that disappear or appear, a status that never settles, a status without networks).
+ * POST __test/stall {email, mac, stalled}: the module of that user's appliance stops completing
+ * reads (they hang until the BLE bridge's bound answers them with an error), or completes them again.
  * GET __test/codes?email=...&kind=activation|reset: the last code of that kind e-mailed to the address.
  * POST __test/faults {email, path, error, times?}: the cloud refuses that user's calls of the
  * path's route with this error code (every one, or the next `times`).
@@ -187,22 +190,33 @@ export class TestControl {
       return { status: 200, body: { ok: true } };
     }
     if (route === 'wifi' && method === 'POST') {
-      const email = text(body?.email);
-      const user = email === null ? undefined : accounts.byEmail(email);
-      if (!user) return { status: 404, body: { error: 'no such user' } };
-      if (!this.modules) return { status: 409, body: { error: 'the BLE bridge is not served' } };
-      const mac = text(body?.mac);
-      const entry = this.service.registrations.find(
-        (each) => each.user === user && mac !== null && normaliseMac(each.appliance.mac) === normaliseMac(mac),
-      );
-      const module = entry ? this.modules.byMac(entry.appliance.mac) : undefined;
-      if (!module) return { status: 404, body: { error: 'no module of the user with this mac' } };
+      const module = this.#userModule(body);
+      if ('status' in module) return module;
       const request = readWifiControl(body?.station);
       if ('error' in request) return { status: 400, body: { error: `station: ${request.error}` } };
       applyWifiControl(module.wifi, request);
       return { status: 200, body: { ok: true } };
     }
+    if (route === 'stall' && method === 'POST') {
+      const module = this.#userModule(body);
+      if ('status' in module) return module;
+      if (typeof body?.stalled !== 'boolean') return { status: 400, body: { error: 'stalled is true or false' } };
+      module.faults.stallRead = body.stalled;
+      return { status: 200, body: { ok: true } };
+    }
     return { status: 404, body: { error: `no test control ${method} ${route}` } };
+  }
+
+  /** The module of the appliance with the body's `mac` registered to the user of its `email`, or the refusal. */
+  #userModule(body: Record<string, unknown> | null): SimulatedModule | ControlAnswer {
+    const email = text(body?.email);
+    const user = email === null ? undefined : this.service.accounts.byEmail(email);
+    if (!user) return { status: 404, body: { error: 'no such user' } };
+    if (!this.modules) return { status: 409, body: { error: 'the BLE bridge is not served' } };
+    const mac = text(body?.mac);
+    const entry = this.service.registrations.find((each) => each.user === user && mac !== null && normaliseMac(each.appliance.mac) === normaliseMac(mac));
+    const module = entry ? this.modules.byMac(entry.appliance.mac) : undefined;
+    return module ?? { status: 404, body: { error: 'no module of the user with this mac' } };
   }
 
   #newInStock(): Appliance {
