@@ -9,6 +9,7 @@ import {
   newUser,
   openDevice,
   refuseCalls,
+  stallModule,
   topDialog,
   visiblePage,
   type TestUser,
@@ -131,6 +132,49 @@ test.describe('Bluetooth mode over the simulator’s bridge', () => {
     await openDevice(page, 'Living room');
     await showSettings(page, testInfo);
     await expect(tile(page, 'settings', 'temp_comfort')).toContainText(target);
+  });
+
+  test('a module whose reads hang ends its opening in the communication error; meanwhile the app reaches the other modules, and that one once it answers again', async ({
+    page,
+    request,
+    secrets,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    const user = await newUser(request, testInfo, { devices: 'own' });
+    secrets.add(user.password);
+    for (const code of SECURITY_CODES) secrets.add(code);
+    await logIn(page, user);
+    await tab(page, 'Bluetooth').click();
+    await expect(card(page, 'Living room')).toHaveCSS('opacity', '1');
+    await expect(card(page, 'Bedroom fan-coil')).toHaveCSS('opacity', '1');
+
+    // The Living room's module takes the commands but never hands out an answer.
+    await stallModule(request, user, macOf(user, 'Living room'), true);
+    await openDevice(page, 'Living room');
+    await expect(topDialog(page)).toContainText('Communication error', { timeout: 15_000 });
+    await expect(topDialog(page)).toContainText('Error during communication');
+    await dialogButton(page, 'OK').click();
+    await expect(devicesPage(page)).toBeVisible();
+    await expect(topDialog(page)).toHaveCount(0);
+
+    // Its reads still hang, and the other modules answer: the next scan finds them, and one opens with its values.
+    await expect(scanning(page)).toBeVisible({ timeout: 30_000 });
+    await expect(scanning(page)).toHaveCount(0, { timeout: 10_000 });
+    await expect(card(page, 'Bedroom fan-coil')).toHaveCSS('opacity', '1');
+    await openDevice(page, 'Bedroom fan-coil');
+    await expect(devicePage(page).getByTestId('device-loading')).toHaveCount(0, { timeout: 15_000 });
+    await expect(devicePage(page)).toContainText('Air temperature');
+    await expect(topDialog(page)).toHaveCount(0);
+    await visiblePage(page).locator('ion-back-button').click();
+    await expect(devicesPage(page)).toBeVisible();
+
+    // Answering again, the Living room's module is reached without a reload.
+    await stallModule(request, user, macOf(user, 'Living room'), false);
+    await expect(card(page, 'Living room')).toHaveCSS('opacity', '1', { timeout: 30_000 });
+    await openDevice(page, 'Living room');
+    await expect(devicePage(page).getByTestId('device-loading')).toHaveCount(0, { timeout: 15_000 });
+    await expect(tile(page, 'monitor', 'temp_room')).toContainText('Room temperature');
+    await expect(topDialog(page)).toHaveCount(0);
   });
 
   test('a module that leaves range dims its card at the next scan, and one that comes back is undimmed', async ({ page, request, secrets }, testInfo) => {

@@ -63,6 +63,12 @@ export async function moduleInRange(request: APIRequestContext, user: TestUser, 
   if (!answer.ok()) throw new Error(`the simulator moved no module: ${answer.status()} ${await answer.text()}`);
 }
 
+/** The module of the user's appliance (by MAC address) stops completing reads, or completes them again. */
+export async function stallModule(request: APIRequestContext, user: TestUser, mac: string, stalled: boolean): Promise<void> {
+  const answer = await request.post(`${SIMULATOR_URL}/__test/stall`, { data: { email: user.email, mac, stalled } });
+  if (!answer.ok()) throw new Error(`the simulator stalled no module: ${answer.status()} ${await answer.text()}`);
+}
+
 /** The last activation or reset code the simulator e-mailed to the address. */
 export async function lastCode(request: APIRequestContext, email: string, kind: 'activation' | 'reset'): Promise<string> {
   const query = new URLSearchParams({ email, kind });
