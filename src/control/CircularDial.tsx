@@ -9,8 +9,8 @@ import './control.css';
 export interface CircularDialProps {
   min: number;
   max: number;
-  /** The value shown, already within [min, max]. */
-  value: number;
+  /** The value shown, already within [min, max]; none shows no value (no progress, no handle). */
+  value: number | null;
   /** Width and height in points. */
   size: number;
   startAngle: number;
@@ -136,7 +136,7 @@ export function CircularDial({
   const svg = useRef<SVGSVGElement>(null);
   const lastFraction = useRef(0);
   const span = max - min;
-  const fraction = span > 0 ? Math.max(0, Math.min(1, (value - min) / span)) : 0;
+  const fraction = value !== null && span > 0 ? Math.max(0, Math.min(1, (value - min) / span)) : 0;
   const shown = fraction * appearance;
 
   const track = size * 0.08;
@@ -165,6 +165,8 @@ export function CircularDial({
   }
   const handle = pointAt(c, radius, end);
   const editable = onChange !== null;
+  // A slider must tell a value: without one, the start of its empty track (its text says there is none).
+  const valueNow = value ?? min;
 
   const report = (event: PointerEvent<SVGSVGElement>): void => {
     const element = svg.current;
@@ -190,8 +192,11 @@ export function CircularDial({
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     if (!onChange) return;
     const moves: Record<string, number> = { ArrowRight: keyStep, ArrowUp: keyStep, ArrowLeft: -keyStep, ArrowDown: -keyStep };
-    if (event.key in moves) onChange(value + moves[event.key]);
-    else if (event.key === 'Home') onChange(min);
+    // Without a value, a key up gives the lowest value and a key down nothing.
+    if (event.key in moves) {
+      if (value !== null) onChange(value + moves[event.key]);
+      else if (moves[event.key] > 0) onChange(min);
+    } else if (event.key === 'Home') onChange(min);
     else if (event.key === 'End') onChange(max);
     else return;
     event.preventDefault();
@@ -205,7 +210,7 @@ export function CircularDial({
       aria-label={label}
       aria-valuemin={min}
       aria-valuemax={max}
-      aria-valuenow={value}
+      aria-valuenow={valueNow}
       aria-valuetext={valueText}
       aria-readonly={!editable}
       style={{ width: size, height: size }}
@@ -228,7 +233,7 @@ export function CircularDial({
           fill="none"
         />
         <g className="circular-dial-progress">{segments}</g>
-        {handleColor !== null && handleColor.alpha > 0 && (
+        {value !== null && handleColor !== null && handleColor.alpha > 0 && (
           <circle
             className="circular-dial-handle"
             cx={handle.x}

@@ -154,3 +154,41 @@ describe('DevicePage', () => {
     expect(writes(fixture)).toEqual([]);
   });
 });
+
+describe('DevicePage, the edit dialog of a group tile', () => {
+  const tenths = { formula: '#/10', formula_inverse: '#*10', step: 0.5, set_min: 5, set_max: 35, is_temperature: true, display_dashboard: true };
+  const dialogOpen = () => document.querySelector('ion-modal.app-dialog:not(.overlay-hidden)') !== null;
+  const press = (name: string, times = 1) => async () => {
+    for (let i = 0; i < times; i += 1) await userEvent.click(page.getByRole('button', { name }));
+  };
+  const untouched = async () => {};
+
+  // Each row: the setpoint's raw value (none: not read yet), what the user does in the dialog
+  // before Save, and the one write that follows (none: nothing is written).
+  it.each([
+    ['unknown and untouched', null, {}, untouched, null],
+    ['unknown, then set with plus', null, {}, press('+', 2), 5.5],
+    ['that cannot be decoded, untouched', 215, { formula: '#/' }, untouched, null],
+    ['above the maximum, minus', 400, {}, press('−'), 34.5],
+    ['above the maximum, Save alone', 400, {}, untouched, 35],
+    ['below the minimum, plus', 30, {}, press('+'), 5.5],
+    ['within its range, Save alone', 215, {}, untouched, 21.5],
+  ] as const)('saves a setpoint %s', async (_, raw, fields, act, written) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const get = registerEntry('room_get', { ...tenths, reg_type: 'GET' });
+    const set = registerEntry('room_set', { ...tenths, ...fields });
+    const read: [number, number][] = [[get.offset as number, 205]];
+    if (raw !== null) read.push([set.offset as number, raw]);
+    // The write never ends: the page stays as the user left it.
+    const fixture = await deviceFixture(registersMap([get, set]), valuesDocument(read), { cloud: { deviceRequestWriting: () => new Promise(() => {}) } });
+    await openDevicePage(fixture, FenkClientMode.ble);
+    await userEvent.click(page.getByRole('button', { name: 'room_get' }));
+    await expect.poll(dialogOpen).toBe(true);
+    await act();
+    await userEvent.click(page.getByRole('button', { name: 'Save' }));
+    await expect.poll(dialogOpen).toBe(false);
+    const sent = writes(fixture).map((write) => [write.mode, [...write.values], write.feedback]);
+    expect(sent).toEqual(written === null ? [] : [[FenkClientMode.ble, [['room_set', written]], null]]);
+  });
+});

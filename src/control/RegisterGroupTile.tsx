@@ -54,7 +54,8 @@ export function tileRegisters(group: RegisterGroup, dashboard: boolean): { shown
 
 export function RegisterGroupTile({ controller, group, language, dashboard, onWrite = null }: RegisterGroupTileProps): ReactNode {
   const state = useControllerState(controller, (previous, next) => groupTileRebuildWhen(group, previous, next));
-  const [editNotifier] = useState(() => new ValueNotifier(0));
+  // None while the edited register has no value (or one that cannot be decoded) and the user has set none.
+  const [editNotifier] = useState(() => new ValueNotifier<number | null>(null));
   useEffect(() => () => editNotifier.dispose(), [editNotifier]);
   const dialog = useDialogContext();
   const strings = useAppStrings();
@@ -86,7 +87,9 @@ export function RegisterGroupTile({ controller, group, language, dashboard, onWr
         />
       ),
     });
-    if (confirmed === true && onWrite) onWrite(editable.regKey, editNotifier.value);
+    // A value the register never had and the user did not set is not written.
+    const value = editNotifier.value;
+    if (confirmed === true && onWrite && value !== null) onWrite(editable.regKey, value);
   };
 
   return (

@@ -15,7 +15,8 @@ export interface RegisterRangeBarProps {
   register: RegisterDescriptor;
   language: string;
   editable: boolean;
-  valueNotifier: ValueNotifier<number>;
+  /** None: no value yet, no step is filled. */
+  valueNotifier: ValueNotifier<number | null>;
   caption?: string | null;
 }
 
@@ -30,17 +31,19 @@ export function rangeBarSegments(n: number): { width: number; heights: number[] 
 
 export function RegisterRangeBar({ from, to, register, language, editable, valueNotifier, caption = null }: RegisterRangeBarProps): ReactNode {
   const theme = useAppTheme();
-  const value = useNotifierValue(valueNotifier);
+  const notified = useNotifierValue(valueNotifier);
+  // The value shown, within the bar's steps: a value above the last step shows as the last.
+  const value = notified === null ? null : Math.min(to, Math.max(from, notified));
   const n = to - from + 1;
   const { width, heights } = rangeBarSegments(n);
-  const text = displayTextOf(register, value, language) ?? '';
+  const text = (value !== null ? displayTextOf(register, value, language) : null) ?? '';
   const label = caption ? `${text} ${caption}` : text;
   return (
     <div className="register-range-bar" style={{ width: RANGE_BAR_WIDTH }}>
       <div className="register-range-bar-segments" style={{ width: RANGE_BAR_WIDTH, minHeight: RANGE_BAR_HEIGHT }}>
         {heights.map((height, i) => {
           const step = from + i;
-          const filled = value >= step;
+          const filled = value !== null && value >= step;
           const className = `register-range-bar-segment${filled ? ' register-range-bar-segment-filled' : ''}${editable ? ' register-range-bar-segment-editable' : ''}`;
           const style = { width, height };
           return editable ? (

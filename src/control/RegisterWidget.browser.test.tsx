@@ -104,15 +104,15 @@ describe('RegisterWidget, expanded', () => {
     await expect.element(dial()).toHaveAttribute('aria-valuenow', String(notifier.value));
   });
 
-  it('holds a value above the maximum at the maximum, keeping it in the notifier until minus is pressed', async () => {
-    const notifier = new ValueNotifier(0);
+  it('holds a value above the maximum at the maximum, in the notifier too, and minus steps down from there', async () => {
+    const notifier = new ValueNotifier<number | null>(0);
     await show({ register: setpoint(400), valueNotifier: notifier });
     await expect.element(dial()).toHaveAttribute('aria-valuenow', '35');
-    expect(notifier.value).toBe(40);
+    expect(notifier.value).toBe(35);
     await expect.element(page.getByRole('button', { name: '+' })).toBeDisabled();
     await userEvent.click(page.getByRole('button', { name: '−' }));
-    expect(notifier.value).toBe(39.5);
-    await expect.element(dial()).toHaveAttribute('aria-valuenow', '35');
+    expect(notifier.value).toBe(34.5);
+    await expect.element(dial()).toHaveAttribute('aria-valuenow', '34.5');
   });
 
   it('puts the register’s current value into the notifier at each build, replacing an edit', async () => {
@@ -186,6 +186,66 @@ describe('RegisterWidget, expanded', () => {
     await show({ register: register('broken_set', { formula: '#/', set_min: 0, set_max: 10 }, 4) });
     await expect.poll(() => document.querySelector('.register-widget-empty')).not.toBeNull();
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('Register broken_set cannot be shown'));
+  });
+});
+
+describe('RegisterWidget, expanded: the value an edit starts from', () => {
+  const minus = () => page.getByRole('button', { name: '−' });
+  const plus = () => page.getByRole('button', { name: '+' });
+  const unread = () => register('temp_comfort_set', { set_min: 5, set_max: 35, step: 0.5, formula: '#/10', formula_inverse: '#*10', is_temperature: true }, null);
+  const fan = (raw: number | null) => register('fan_speed_set', { set_min: 1, set_max: 3 }, raw);
+  const bar = { from: 1, to: 3 };
+  const press = (button: typeof plus) => () => userEvent.click(button());
+  const tapStep = (i: number) => () => userEvent.click(segments()[i]);
+  const keys = (text: string) => async () => {
+    (dial().element() as HTMLElement).focus();
+    await userEvent.keyboard(text);
+  };
+
+  // Each row: the editor, what its notifier holds once drawn (what an untouched Save takes),
+  // one action of the user and what the notifier holds after it.
+  it.each([
+    ['a dial above its maximum, minus', () => setpoint(400), {}, 35, press(minus), 34.5],
+    ['a dial above its maximum, minus beside it (compact)', () => setpoint(400), { compact: true }, 35, press(minus), 34.5],
+    ['a dial below its minimum, plus', () => setpoint(30), {}, 5, press(plus), 5.5],
+    ['a dial below its minimum, the arrow key up', () => setpoint(30), {}, 5, keys('{ArrowUp}'), 5.5],
+    ['a dial whose maximum is off its step grid, plus', () => setpoint(280, { set_max: 28.2 }), {}, 28, press(plus), 28.2],
+    ['a dial without a value, plus', unread, {}, null, press(plus), 5],
+    ['a dial without a value, the End key', unread, {}, null, keys('{End}'), 35],
+    ['a bar above its last step, minus', () => fan(4), { ...bar, compact: true }, 3, press(minus), 2],
+    ['a bar without a value, a tap on its second step', () => fan(null), bar, null, tapStep(1), 2],
+    ['a switch reading neither of its values, switched on', () => register('eco_mode_set', { set_min: 0, set_max: 1 }, 2), {}, 0, () => userEvent.click(page.getByRole('switch')), 1],
+  ] as const)('%s', async (_, make, props, drawn, act, after) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const notifier = new ValueNotifier<number | null>(7);
+    await show({ register: make(), ...props, valueNotifier: notifier });
+    await expect.poll(() => notifier.value).toBe(drawn);
+    await act();
+    await expect.poll(() => notifier.value).toBe(after);
+  });
+
+  it('draws a dial without a value with no handle and "?" in its centre; minus is not offered', async () => {
+    await show({ register: unread() });
+    await expect.element(dial()).toHaveAttribute('aria-valuetext', '?');
+    expect(document.querySelector('.circular-dial-handle')).toBeNull();
+    await expect.element(minus()).toBeDisabled();
+    await expect.element(plus()).toBeEnabled();
+  });
+
+  it('draws a bar above its last step at its last step, labelled so', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const names = ['Low', 'Medium', 'High', 'Auto'];
+    const labels = names.map((description, i) => ({ value: i + 1, lang: 'ENG', description }));
+    await show({ register: register('fan_speed_set', { set_min: 1, set_max: 3, enc_val: labels }, 4), ...bar });
+    await expect.poll(() => document.querySelector('.register-range-bar-label')?.textContent).toBe('High');
+    expect(segments().every((segment) => segment.classList.contains('register-range-bar-segment-filled'))).toBe(true);
+  });
+
+  it('leaves no value in the notifier for a register that cannot be decoded', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const notifier = new ValueNotifier<number | null>(7);
+    await show({ register: register('broken_set', { formula: '#/', set_min: 0, set_max: 10 }, 4), valueNotifier: notifier });
+    await expect.poll(() => notifier.value).toBeNull();
   });
 });
 

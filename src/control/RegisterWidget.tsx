@@ -21,7 +21,7 @@ import {
 import { ScaledDownText } from '../widgets/scaledDownText';
 import { CircularDial } from './CircularDial';
 import { RegisterRangeBar } from './RegisterRangeBar';
-import { decodedValue, displayTextOf, editRangeOf, isTwoState, setNotifier, snapToStep, type EditRange } from './registerValues';
+import { decodedValue, displayTextOf, editorRangeOf, editorValueOf, editRangeOf, isTwoState, setNotifier, snapToStep, withinRange, type EditRange } from './registerValues';
 import { SvgAssetIcon } from './SvgAssetIcon';
 import './control.css';
 
@@ -70,8 +70,11 @@ export interface RegisterWidgetProps {
   textColor?: Color | null;
   /** The tap action of the icon and button modes; without it the icon is not tappable. */
   onTap?: (() => void) | null;
-  /** The notifier to edit, kept by its owner; without it the view keeps one of its own. */
-  valueNotifier?: ValueNotifier<number> | null;
+  /**
+   * The notifier to edit, kept by its owner; without it the view keeps one of its own. It holds
+   * none while the register has no value (or one that cannot be decoded) and the user has set none.
+   */
+  valueNotifier?: ValueNotifier<number | null> | null;
   /** A short text shown with the value. */
   caption?: string | null;
   dialColors?: readonly Color[] | null;
@@ -98,29 +101,29 @@ function stepped(value: number, delta: number): number {
   return Number((value + delta).toFixed(10));
 }
 
-function clamp(value: number, lower: number, upper: number): number {
-  return Math.min(upper, Math.max(lower, value));
-}
-
 export function RegisterWidget(props: RegisterWidgetProps): ReactNode {
   const { register, language, mode, build } = props;
   const theme = useAppTheme();
   const store = useAppStore();
+  const decoded = decodedValue(register);
+  const current = decoded.ok ? decoded.value : null;
+  // The editor shows, and an edit starts from, the value within the editor's range; a view that
+  // only shows the register keeps its value as read.
+  const started = mode === RegisterWidgetMode.expanded ? editorValueOf(register, props.from ?? null, props.to ?? null) : current;
   // The notifier in use is chosen once: a later notifier from the creator does not replace it.
   const [notifiers] = useState(() => {
     const given = props.valueNotifier ?? null;
-    const own = given ? null : new ValueNotifier(decodedValue(register).ok ? (register.value ?? 0) : 0);
-    return { notifier: given ?? (own as ValueNotifier<number>), own };
+    const own = given ? null : new ValueNotifier<number | null>(started);
+    return { notifier: given ?? (own as ValueNotifier<number | null>), own };
   });
   const { notifier } = notifiers;
   useEffect(() => () => notifiers.own?.dispose(), [notifiers]);
 
-  const decoded = decodedValue(register);
-  const current = decoded.ok ? decoded.value : null;
-  // Every build of the view puts the register's current value into the notifier.
+  // Every build of the view puts the register's current value into the notifier (none when it
+  // has none), so a Save the user did not touch writes what the view showed, or nothing.
   useLayoutEffect(() => {
-    if (current !== null) setNotifier(notifier, current);
-  }, [notifier, register, build, current]);
+    setNotifier(notifier, started);
+  }, [notifier, register, build, started]);
   const failure = decoded.ok ? null : String(decoded.error);
   useEffect(() => {
     if (failure !== null) console.warn(`Register ${register.regKey} cannot be shown: ${failure}`);
@@ -132,7 +135,7 @@ export function RegisterWidget(props: RegisterWidgetProps): ReactNode {
   const title = props.title ?? store.registerName(register.regKey);
   const valueStyle = valueStyleOf(theme, props.textColor);
   const known = current !== null;
-  const valueText = (known ? displayTextOf(register, value, language) : null) ?? '?';
+  const valueText = (known && value !== null ? displayTextOf(register, value, language) : null) ?? '?';
   const onTap = props.onTap ?? null;
   const common = { 'data-register': register.regKey, 'data-mode': MODE_NAMES[mode] };
 
@@ -185,19 +188,18 @@ export function RegisterWidget(props: RegisterWidgetProps): ReactNode {
     );
   }
 
-  return <ExpandedRegister {...props} title={title} notifier={notifier} valueStyle={valueStyle} known={known} common={common} />;
+  return <ExpandedRegister {...props} title={title} notifier={notifier} valueStyle={valueStyle} common={common} />;
 }
 
 interface ExpandedProps extends RegisterWidgetProps {
   title: string;
-  notifier: ValueNotifier<number>;
+  notifier: ValueNotifier<number | null>;
   valueStyle: TextStyle;
-  known: boolean;
   common: Record<string, string>;
 }
 
 function ExpandedRegister(props: ExpandedProps): ReactNode {
-  const { register, language, title, notifier, valueStyle, known, common } = props;
+  const { register, language, title, notifier, valueStyle, common } = props;
   const theme = useAppTheme();
   const value = useNotifierValue(notifier);
   const iconSize = valueStyle.fontSize * 1.5;
@@ -226,7 +228,7 @@ function ExpandedRegister(props: ExpandedProps): ReactNode {
           <span style={textStyleCss(valueStyle)}>{label(range.min)}</span>
           <AdaptiveSwitch
             label={title}
-            value={sameReal(value, range.max)}
+            value={value !== null && sameReal(value, range.max)}
             onChanged={(on) => {
               setNotifier(notifier, on ? range.max : range.min);
             }}
@@ -244,35 +246,25 @@ function ExpandedRegister(props: ExpandedProps): ReactNode {
     </div>
   );
   const integerRange = props.from !== null && props.from !== undefined && props.to !== null && props.to !== undefined && props.from < props.to;
-  const editorRange = integerRange ? editorStep(register, props.from as number, props.to as number) : range;
+  const editorRange = editorRangeOf(register, props.from ?? null, props.to ?? null);
   return (
     <div className="register-widget register-widget-expanded" {...common}>
       {header}
       <div style={{ height: props.compact ? 0 : 16 }} />
-      {editorRange && known ? (
+      {editorRange ? (
         <RegisterEditor {...props} value={value} range={editorRange} integerRange={integerRange} theme={theme} />
       ) : (
         <div className="register-widget-value register-widget-fixed" style={textStyleCss(valueStyle)}>
-          {(known ? displayTextOf(register, value, language) : null) ?? '?'}
+          {(value !== null ? displayTextOf(register, value, language) : null) ?? '?'}
         </div>
       )}
     </div>
   );
 }
 
-/** An integer range's bounds with the register's step, when the step is a number above zero. */
-function editorStep(register: RegisterDescriptor, from: number, to: number): EditRange | null {
-  let step: number | null;
-  try {
-    step = register.step;
-  } catch {
-    step = null;
-  }
-  return step !== null && Number.isFinite(step) && step > 0 ? { min: from, max: to, step } : null;
-}
-
 interface EditorProps extends ExpandedProps {
-  value: number;
+  /** None: no value yet. */
+  value: number | null;
   range: EditRange;
   integerRange: boolean;
   theme: AppTheme;
@@ -286,14 +278,19 @@ function RegisterEditor(props: EditorProps): ReactNode {
   }, [integerRange, props.to, v]);
 
   const { min: lower, max: upper, step } = range;
-  const d = clamp(v, lower, upper);
-  const minusFlag = compact && editable && d !== lower;
+  // The value shown; minus, plus and the dial move on from it, never from a value outside the
+  // range. Without a value there is nothing below it, and plus gives the lowest value.
+  const d = v === null ? null : withinRange(v, range);
+  const minusFlag = compact && editable && d !== null && d !== lower;
   const plusFlag = compact && editable && d !== upper;
+  const shownNow = (): number | null => (notifier.value === null ? null : withinRange(notifier.value, range));
   const minus = (): void => {
-    setNotifier(notifier, stepped(notifier.value, -step));
+    const from = shownNow();
+    if (from !== null) setNotifier(notifier, withinRange(stepped(from, -step), range));
   };
   const plus = (): void => {
-    setNotifier(notifier, stepped(notifier.value, step));
+    const from = shownNow();
+    setNotifier(notifier, from === null ? lower : withinRange(stepped(from, step), range));
   };
   const primary = adaptivePrimaryColor(theme);
   const small = adaptiveSmallTextStyle(theme).color;
@@ -322,7 +319,7 @@ function RegisterEditor(props: EditorProps): ReactNode {
   } else {
     const custom = props.dialColors && props.dialColors.length > 0 ? props.dialColors : null;
     const handle = editable ? ((custom && props.dialHandleColor) ?? WHITE) : null;
-    const shownText = displayTextOf(register, d, language) ?? '?';
+    const shownText = (d !== null ? displayTextOf(register, d, language) : null) ?? '?';
     centre = (
       <CircularDial
         min={lower}
@@ -339,7 +336,7 @@ function RegisterEditor(props: EditorProps): ReactNode {
         onChange={
           editable
             ? (x) => {
-                setNotifier(notifier, snapToStep(x, range));
+                setNotifier(notifier, withinRange(snapToStep(x, range), range));
               }
             : null
         }
@@ -370,7 +367,7 @@ function RegisterEditor(props: EditorProps): ReactNode {
           <AppButton
             type={QuorvantaButtonType.circular}
             ariaLabel={MINUS_LABEL}
-            onPressed={d === lower ? null : minus}
+            onPressed={d === null || d === lower ? null : minus}
             child={<MaterialIcon codePoint={MINUS_ICON} color={small} />}
           />
           <AppButton

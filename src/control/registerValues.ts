@@ -1,6 +1,6 @@
 // What the device screens read of a register, made safe: a registers map comes from the cloud,
 // so a register that cannot be decoded or displayed must cost its own view, never the page.
-import { FALLBACK_LANGUAGE, type RegisterDescriptor } from '../device/registerDescriptor';
+import { FALLBACK_LANGUAGE, sameReal, type RegisterDescriptor } from '../device/registerDescriptor';
 import type { ValueNotifier } from '../widgets/textController';
 
 export { FALLBACK_LANGUAGE };
@@ -70,6 +70,37 @@ export function editRangeOf(register: RegisterDescriptor): EditRange | null {
   return { min, max, step };
 }
 
+/**
+ * The range an editor of the register offers: the integer range `from` to `to` (with the
+ * register's step, when it is a number above zero) when both are given and `from` lies below
+ * `to`, else the register's own range.
+ */
+export function editorRangeOf(register: RegisterDescriptor, from: number | null = null, to: number | null = null): EditRange | null {
+  if (from === null || to === null || !(from < to)) return editRangeOf(register);
+  const step = finite(() => register.step);
+  return step !== null && step > 0 ? { min: from, max: to, step } : null;
+}
+
+/** A value within a range. */
+export function withinRange(value: number, range: EditRange): number {
+  return Math.min(range.max, Math.max(range.min, value));
+}
+
+/**
+ * The value an editor of the register shows and starts an edit from: none when the register
+ * has no value or it cannot be decoded; a two-state register's maximum when it reads its
+ * maximum, else its minimum (the switch is off); otherwise the value held within the editor's
+ * range. A register without a range an editor can offer keeps its value.
+ */
+export function editorValueOf(register: RegisterDescriptor, from: number | null = null, to: number | null = null): number | null {
+  const value = valueOrNone(register);
+  if (value === null) return null;
+  const own = editRangeOf(register);
+  if (own && isTwoState(register)) return sameReal(value, own.max) ? own.max : own.min;
+  const range = editorRangeOf(register, from, to);
+  return range ? withinRange(value, range) : value;
+}
+
 /** The value on the step grid from the minimum nearest to x. */
 export function snapToStep(x: number, range: EditRange): number {
   const steps = Math.round((x - range.min) / range.step);
@@ -95,7 +126,7 @@ export function flagOf(read: () => boolean | null): boolean {
   }
 }
 
-/** A new value for a notifier a view edits; the notifier tells its listeners. */
-export function setNotifier(notifier: ValueNotifier<number>, value: number): void {
+/** A new value for a notifier a view edits (none: no value yet); the notifier tells its listeners. */
+export function setNotifier(notifier: ValueNotifier<number | null>, value: number | null): void {
   notifier.value = value;
 }
