@@ -200,3 +200,52 @@ describe('FanCoilDevicePage', () => {
     expect(element('[data-group="off_on"]')?.className).toContain('empty');
   });
 });
+
+describe('FanCoilDevicePage, what a tile’s Save writes', () => {
+  const press = (name: string, times = 1) => async (index: number) => {
+    for (let i = 0; i < times; i += 1) await userEvent.click(within(index).getByRole('button', { name }));
+  };
+  const untouched = async () => {};
+  // The Set tile on the air setpoint, whose live range is 16 to 28 in steps of 0.5.
+  const air = (setup: FanCoilSetup = {}): FanCoilSetup => ({ ...setup, values: { est_inv_type_get: 2, ...setup.values } });
+  // The fan tile's bar of three speeds (fan3_get, 1 to 3 in edit mode).
+  const fan = (setup: FanCoilSetup = {}): FanCoilSetup => ({ ...setup, values: { fan_config_get: 0, unit_type_get: 0, fan_auto_get: 0, ...setup.values } });
+
+  // Each row: the unit, the tile and its edit button, what the user does in edit mode before
+  // Save, and the one write that follows with its read-back (none: nothing is written).
+  it.each([
+    ['Set, unknown and untouched', air({ unread: ['temp_air_get'] }), 1, 'Set', untouched, null],
+    ['Set, unknown, then set with plus', air({ unread: ['temp_air_get'] }), 1, 'Set', press('+', 2), ['temp_air_set', 'temp_air_get', 16.5]],
+    ['Set, that cannot be decoded, untouched', air({ entries: { temp_air_get: { formula: '#/' } } }), 1, 'Set', untouched, null],
+    ['Set, above the maximum, minus', air({ values: { temp_air_get: 30 } }), 1, 'Set', press('−'), ['temp_air_set', 'temp_air_get', 27.5]],
+    ['Set, above the maximum, Save alone', air({ values: { temp_air_get: 30 } }), 1, 'Set', untouched, ['temp_air_set', 'temp_air_get', 28]],
+    ['Set, below the minimum, plus', air({ values: { temp_air_get: 10 } }), 1, 'Set', press('+'), ['temp_air_set', 'temp_air_get', 16.5]],
+    ['fan, unknown and untouched', fan({ unread: ['fan3_get'] }), 2, 'fan_status_get', untouched, null],
+    ['fan, unknown, then set on the bar', fan({ unread: ['fan3_get'] }), 2, 'fan_status_get', press('Medium'), ['fan_set', 'fan3_get', 2]],
+  ] as const)('%s', async (_, setup, index, edit, act, written) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const fixture = await fanCoilFixture(setup);
+    await openPanel(fixture);
+    await userEvent.click(within(index).getByRole('button', { name: edit }));
+    await expect.poll(() => tile(index)?.getAttribute('data-selected')).toBe('true');
+    await act(index);
+    await userEvent.click(within(index).getByRole('button', { name: 'Save' }));
+    // Save leaves edit mode, whether it wrote or not.
+    await expect.poll(() => tile(index)?.getAttribute('data-selected')).toBe('false');
+    const expected = written === null ? [] : [[FenkClientMode.wifi, [[written[0], written[2]]], [[written[1], written[2]]]]];
+    expect(writes(fixture)).toEqual(expected);
+  });
+
+  it('turns AUTO off onto the highest speed of the bar, which Save writes', async () => {
+    // After AUTO the three-speed setting reads one above its maximum.
+    const fixture = await panelOn(fan({ values: { fan_auto_get: 1, fan3_get: 4 } }));
+    await userEvent.click(within(2).getByRole('button', { name: 'fan_status_get' }));
+    await userEvent.click(within(2).getByRole('switch', { name: 'AUTO' }));
+    await expect.poll(() => element('.fancoil-register-tile[data-tile="2"] .fancoil-register-editor')?.hasAttribute('inert')).toBe(false);
+    const filled = () => [...(tile(2)?.querySelectorAll('.register-range-bar-segment') ?? [])].map((segment) => segment.classList.contains('register-range-bar-segment-filled'));
+    expect(filled()).toEqual([true, true, true]);
+    expect(tile(2)?.querySelector('.register-range-bar-label')?.textContent).toBe('High');
+    await userEvent.click(within(2).getByRole('button', { name: 'Save' }));
+    expect(writes(fixture)).toEqual([[FenkClientMode.wifi, [['fan_set', 3]], [['fan3_get', 3]]]]);
+  });
+});

@@ -89,8 +89,9 @@ export interface FanCoilDevicePageProps {
 export class FanCoilDevicePageState {
   /** The index of the tile in edit mode; -1 for none, 100 while the unit is off. */
   readonly selectedTile = new ValueNotifier<number>(NO_TILE);
-  readonly setpointTileValue = new ValueNotifier<number>(0);
-  readonly fanTileValue = new ValueNotifier<number>(0);
+  /** The values the Set and fan tiles edit; none while the register shown has no value and the user has set none. */
+  readonly setpointTileValue = new ValueNotifier<number | null>(null);
+  readonly fanTileValue = new ValueNotifier<number | null>(null);
   readonly fanAutoOn = new ValueNotifier<boolean>(false);
 
   constructor(
@@ -113,8 +114,14 @@ export class FanCoilDevicePageState {
    * Save on an editable tile: writes the edited value (or, with AUTO on, one above the written
    * register's maximum) and leaves edit mode; the register shown in edit mode must read the
    * value back. Without a register to write nothing happens and the tile stays in edit mode.
+   * Without an edited value (the register shown has none and the user set none) nothing is
+   * written and the tile leaves edit mode.
    */
-  saveTile(written: RegisterDescriptor | null, shownWhenEditing: RegisterDescriptor | null, edited: number, autoOn: boolean): void {
+  saveTile(written: RegisterDescriptor | null, shownWhenEditing: RegisterDescriptor | null, edited: number | null, autoOn: boolean): void {
+    if (written && !autoOn && edited === null) {
+      this.select(NO_TILE);
+      return;
+    }
     const write = saveWrite(written, shownWhenEditing, edited, autoOn);
     if (!write || !written) return;
     console.log(
@@ -314,7 +321,7 @@ export interface FanCoilRegisterTileProps {
   displayRegister?: RegisterPicker | null;
   writeRegister?: SetRegisterPicker | null;
   rangePicker?: RangePicker | null;
-  valueNotifier: ValueNotifier<number>;
+  valueNotifier: ValueNotifier<number | null>;
   dialColorsPicker?: ((data: DeviceData) => Color[]) | null;
   autoRegisterKey?: string | null;
   autoNotifier?: ValueNotifier<boolean> | null;

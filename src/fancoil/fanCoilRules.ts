@@ -208,12 +208,13 @@ export interface TileWrite {
 /**
  * What Save writes: the shown-in-edit-mode register's value, or with AUTO on one above the
  * written register's maximum; the register shown in edit mode must read the value back. None
- * without a register to write (or, with AUTO on, without a maximum).
+ * without a register to write (or, with AUTO on, without a maximum), and none without an
+ * edited value (the register shown had none and the user set none) while AUTO is off.
  */
 export function saveWrite(
   written: RegisterDescriptor | null,
   feedbackRegister: RegisterDescriptor | null,
-  edited: number,
+  edited: number | null,
   autoOn: boolean,
 ): TileWrite | null {
   if (!written) return null;
@@ -228,6 +229,7 @@ export function saveWrite(
     if (max === null || !Number.isFinite(max)) return null;
     value = max + 1;
   }
+  if (value === null) return null;
   return { key: written.regKey, value, feedback: feedbackRegister ? new Map([[feedbackRegister.regKey, value]]) : null };
 }
 

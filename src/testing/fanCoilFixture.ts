@@ -23,10 +23,12 @@ export interface FanCoilSetup {
   without?: readonly string[];
   /** Entry fields changed, by register key. */
   entries?: Record<string, JsonObject>;
+  /** Registers kept in the map whose values the buffer read leaves out, so they have none yet. */
+  unread?: readonly string[];
 }
 
 /** A fan-coil unit, its map as the cloud hands it out (less the registers left out) and a reader of its buffer. */
-export function fanCoilUnit({ values = {}, without = [], entries = {} }: FanCoilSetup = {}): {
+export function fanCoilUnit({ values = {}, without = [], entries = {}, unread = [] }: FanCoilSetup = {}): {
   appliance: Appliance;
   map: JsonObject;
   read: () => JsonObject;
@@ -39,7 +41,8 @@ export function fanCoilUnit({ values = {}, without = [], entries = {} }: FanCoil
     .map((entry) => ({ ...entry, ...(entries[entry.reg_key as string] ?? {}) }));
   const map = JSON.parse(JSON.stringify({ registers, last_update: product.lastUpdate })) as JsonObject;
   // Only the offsets the map still has: a value at an offset the map lacks is a malformed read.
-  const offsets = [...new Set(registers.map((entry) => entry.offset as number))];
+  const left = new Set(registers.filter((entry) => unread.includes(entry.reg_key as string)).map((entry) => entry.offset as number));
+  const offsets = [...new Set(registers.map((entry) => entry.offset as number))].filter((offset) => !left.has(offset));
   return { appliance, map, read: () => appliance.read(new Date(2026, 11, 16, 14, 5), offsets) as unknown as JsonObject };
 }
 
