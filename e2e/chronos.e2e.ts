@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
-import { devicePage, logIn, newUser, openDevice, selectPageTab } from './helpers';
+import { devicePage, logIn, lookOf, newUser, openDevice, selectPageTab } from './helpers';
 import { expect, test, type SecretWatch } from './secrets';
 
 // Every test logs in a user with appliances of its own, so the programs it changes are nobody
@@ -72,8 +72,8 @@ test.describe('the Chronos tab', () => {
     await expect(timeButton(page, 'start')).toHaveText('06:30');
     await timeButton(page, 'start').click();
     await expect(picker(page)).toBeVisible();
-    await pickTime(page, '08', '07');
-    await expect(timeButton(page, 'start')).toHaveText('08:07');
+    await pickTime(page, '08', '00');
+    await expect(timeButton(page, 'start')).toHaveText('08:00');
     await sheet(page).getByRole('checkbox', { name: 'sunday' }).click();
     await sheet(page).getByRole('button', { name: 'Next page' }).click();
     const dial = sheet(page).getByRole('slider');
@@ -133,5 +133,25 @@ test.describe('the Chronos tab', () => {
     await expect.poll(() => writes.map((write) => write.Values)).toEqual([[1, 1]]);
     await expect(rowTimes(page, 2)).toHaveText('From 09:00 to 22:00');
     await expect(all).toBeChecked();
+  });
+});
+
+test.describe('the program editor’s time picker', () => {
+  test('offers only the ten-minute steps a program holds, and saves the time picked', async ({ page, request, secrets }, testInfo) => {
+    test.skip(lookOf(testInfo) !== 'md', 'the picker is the same in both looks');
+    const writes = await openOwnDevice(page, request, testInfo, secrets, 'Living room');
+    await showChronos(page);
+    await programRow(page, 1).getByRole('button', { name: 'Program 1' }).click();
+    await expect(timeButton(page, 'start')).toHaveText('06:30');
+    await timeButton(page, 'start').click();
+    const minutes = picker(page).locator('ion-picker-column').nth(1).locator('ion-picker-column-option');
+    await expect(minutes).toHaveText(['00', '10', '20', '30', '40', '50']);
+    await pickTime(page, '07', '40');
+    await expect(timeButton(page, 'start')).toHaveText('07:40');
+    await sheet(page).getByRole('button', { name: 'Save' }).click();
+    await expect(sheet(page)).toBeHidden();
+    // 07:40 is 46 ten-minute units, written as picked and shown so.
+    await expect.poll(() => writes.map((write) => write.Values[0])).toEqual([46]);
+    await expect(rowTimes(page, 1)).toHaveText('From 07:40 to 08:30');
   });
 });

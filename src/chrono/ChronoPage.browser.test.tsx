@@ -50,24 +50,27 @@ interface ProgramSetup {
   enable?: number;
   days?: readonly number[];
   setpoints?: number;
+  /** The setpoints' raw value (none: not read yet) and entry fields of their own. */
+  setpointRaw?: number | null;
+  setpointFields?: object;
 }
 
 /** A registers map of programs, each at offsets of its own, with their raw values. */
 function programsMap(programs: readonly ProgramSetup[], extra: [key: string, raw: number][] = []) {
   const entries: object[] = [];
   const values: [number, number][] = [];
-  const add = (key: string, raw: number, fields: object = {}) => {
+  const add = (key: string, raw: number | null, fields: object = {}) => {
     const entry = registerEntry(key, fields as never);
     entries.push(entry);
-    values.push([entry.offset as number, raw]);
+    if (raw !== null) values.push([entry.offset as number, raw]);
   };
-  for (const { number, start = 48, stop = 102, enable, days = [], setpoints = 0 } of programs) {
+  for (const { number, start = 48, stop = 102, enable, days = [], setpoints = 0, setpointRaw = 200, setpointFields = {} } of programs) {
     const p = `chrono_p${number}_`;
     if (enable !== undefined) add(`${p}enable_set`, enable);
     if (start !== null) add(`${p}start_set`, start);
     if (stop !== null) add(`${p}stop_set`, stop);
     WEEKDAYS.forEach((day, i) => add(`${p}day_${day}_set`, days.includes(i) ? 1 : 0));
-    for (let s = 1; s <= setpoints; s += 1) add(`${p}temp${s}_set`, 200, { formula: '#/10', formula_inverse: '#*10', step: 0.5, set_min: 5, set_max: 30 });
+    for (let s = 1; s <= setpoints; s += 1) add(`${p}temp${s}_set`, setpointRaw, { formula: '#/10', formula_inverse: '#*10', step: 0.5, set_min: 5, set_max: 30, ...setpointFields });
   }
   for (const [key, raw] of extra) add(key, raw);
   return { map: registersMap(entries as never), values: valuesDocument(values) };
@@ -204,19 +207,19 @@ describe('ChronoProgramEditor', () => {
   });
 
   it.each([
-    ['without an enable register', {}, [['chrono_p1_start_set', 48], ['chrono_p1_stop_set', 102]]],
-    ['with an enable register', { enable: 1 }, [['chrono_p1_enable_set', 1], ['chrono_p1_start_set', 48], ['chrono_p1_stop_set', 102]]],
-  ])('saves a picked start of 08:07 as 48 units, %s', async (_, setup, times) => {
+    ['without an enable register', {}, [['chrono_p1_start_set', 49], ['chrono_p1_stop_set', 102]]],
+    ['with an enable register', { enable: 1 }, [['chrono_p1_enable_set', 1], ['chrono_p1_start_set', 49], ['chrono_p1_stop_set', 102]]],
+  ])('offers the start in the ten-minute steps a program holds and saves the time picked, %s', async (_, setup, times) => {
     const fixture = await programsFixture([{ number: 1, start: 39, days: [1, 2], ...setup }]);
     await showChronos(fixture);
     await openEditor(1);
     await userEvent.click(timeButton('start'));
     await expect.poll(() => document.querySelector('ion-modal.chrono-time-picker ion-datetime')).not.toBeNull();
     const datetime = document.querySelector('ion-modal.chrono-time-picker ion-datetime') as HTMLIonDatetimeElement;
-    expect([datetime.presentation, datetime.value, datetime.hourCycle]).toEqual(['time', '06:30', 'h23']);
-    datetime.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '08:07' }, bubbles: true }));
+    expect([datetime.presentation, datetime.value, datetime.hourCycle, datetime.minuteValues]).toEqual(['time', '06:30', 'h23', [0, 10, 20, 30, 40, 50]]);
+    datetime.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '08:10' }, bubbles: true }));
     await userEvent.click(page.getByRole('button', { name: 'OK' }));
-    await expect.poll(() => timeButton('start').textContent).toBe('08:07');
+    await expect.poll(() => timeButton('start').textContent).toBe('08:10');
     await userEvent.click(page.getByRole('checkbox', { name: 'sunday' }));
     await userEvent.click(editor().getByRole('button', { name: 'Save' }));
     await closedSheet();
@@ -224,13 +227,13 @@ describe('ChronoProgramEditor', () => {
     expect(writes(fixture)).toEqual([[FenkClientMode.wifi, [...times, ...days]]]);
   });
 
-  it('changes nothing when the time picker is cancelled, and starts the stop at 23:59 when it has none', async () => {
+  it('changes nothing when the time picker is cancelled, and starts the stop at 23:50, the last time a program holds, when it has none', async () => {
     const fixture = await programsFixture([{ number: 1, stop: 144 }]);
     await showChronos(fixture);
     await openEditor(1);
     expect(timeButton('stop').textContent).toBe('--:--');
     await userEvent.click(timeButton('stop'));
-    await expect.poll(() => document.querySelector<HTMLIonDatetimeElement>('ion-modal.chrono-time-picker ion-datetime')?.value).toBe('23:59');
+    await expect.poll(() => document.querySelector<HTMLIonDatetimeElement>('ion-modal.chrono-time-picker ion-datetime')?.value).toBe('23:50');
     const picker = page.elementLocator(document.querySelector('ion-modal.chrono-time-picker') as HTMLElement);
     await userEvent.click(picker.getByRole('button', { name: 'Cancel' }));
     await expect.poll(() => document.querySelector('ion-modal.chrono-time-picker ion-datetime')).toBeNull();
@@ -304,5 +307,38 @@ describe('ChronoProgramEditor', () => {
     await expect.element(editor().getByRole('alert')).toHaveTextContent('Registers map missing');
     expect(sheet()).not.toBeNull();
     expect(writes(fixture)).toEqual([]);
+  });
+});
+
+describe('ChronoProgramEditor, what a setpoint page writes', () => {
+  const press = (name: string, times = 1) => async () => {
+    for (let i = 0; i < times; i += 1) await userEvent.click(editor().getByRole('button', { name }));
+  };
+  const untouched = async () => {};
+  const days = WEEKDAYS.map((day, i) => [`chrono_p1_day_${day}_set`, i === 0 ? 1 : 0]);
+
+  // Each row: the setpoint (raw value, none: not read yet; its range is 5 to 30 in steps of
+  // 0.5), what the user does on its page, and the value Save writes for it (none: its key is
+  // left out). Sunday is ticked on the first page each time: the times and days always go.
+  it.each([
+    ['unknown and untouched', null, {}, untouched, null],
+    ['unknown, then set with plus', null, {}, press('+', 2), 5.5],
+    ['that cannot be decoded, untouched', 200, { formula: '#/' }, untouched, null],
+    ['above the maximum, minus', 400, {}, press('−'), 29.5],
+    ['above the maximum, Save alone', 400, {}, untouched, 30],
+    ['below the minimum, plus', 30, {}, press('+'), 5.5],
+  ] as const)('a setpoint %s', async (_, setpointRaw, setpointFields, act, written) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const fixture = await programsFixture([{ number: 1, setpoints: 1, setpointRaw, setpointFields }]);
+    await showChronos(fixture);
+    await openEditor(1);
+    await userEvent.click(page.getByRole('checkbox', { name: 'sunday' }));
+    await userEvent.click(editor().getByRole('button', { name: 'Next page' }));
+    await expect.poll(chevrons).toEqual(['true', 'false']);
+    await act();
+    await userEvent.click(editor().getByRole('button', { name: 'Save' }));
+    await closedSheet();
+    const setpoint = written === null ? [] : [['chrono_p1_temp1_set', written]];
+    expect(writes(fixture)).toEqual([[FenkClientMode.wifi, [['chrono_p1_start_set', 48], ['chrono_p1_stop_set', 102], ...days, ...setpoint]]]);
   });
 });

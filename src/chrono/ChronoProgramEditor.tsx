@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import type { ChronoSlot } from '../device/chronoSlot';
 import { RegisterDescriptor } from '../device/registerDescriptor';
 import { RegisterWidget, RegisterWidgetMode } from '../control/RegisterWidget';
-import { FALLBACK_LANGUAGE } from '../control/registerValues';
+import { FALLBACK_LANGUAGE, editorValueOf } from '../control/registerValues';
 import { TabPages, TabController } from '../widgets/basePage';
 import { cssColor, withAlpha } from '../widgets/colors';
 import { AdaptiveSwitch, AppButton, QuorvantaButtonType } from '../widgets/controls';
@@ -39,7 +39,10 @@ const DAY_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'frid
 const LONG_PRESS_MS = 500;
 
 const NO_START: TimeOfDay = { hour: 0, minute: 0 };
-const NO_STOP: TimeOfDay = { hour: 23, minute: 59 };
+/** The last time a program holds: its times count ten-minute steps from midnight. */
+const NO_STOP: TimeOfDay = { hour: 23, minute: 50 };
+/** The minutes the time picker offers: those of a program's ten-minute steps. */
+const PROGRAM_MINUTES = [0, 10, 20, 30, 40, 50];
 
 export interface ChronoProgramEditorProps {
   slot: ChronoSlot;
@@ -88,14 +91,22 @@ function snapshotOf(register: RegisterDescriptor): RegisterDescriptor {
 
 interface Setpoint {
   register: RegisterDescriptor;
-  notifier: ValueNotifier<number>;
+  /** What its page shows; none while the register has no value and the user has set none. */
+  notifier: ValueNotifier<number | null>;
 }
 
 function setpointsOf(slot: ChronoSlot): Setpoint[] {
   return [...slot.others.values()].map((register) => {
     const snapshot = snapshotOf(register);
-    return { register: snapshot, notifier: new ValueNotifier(unitsOrNone(() => snapshot.value) ?? 0) };
+    return { register: snapshot, notifier: new ValueNotifier(editorValueOf(snapshot)) };
   });
+}
+
+/** The setpoints Save writes: a setpoint without a value (none read, none set) is left out. */
+function setpointValues(setpoints: readonly Setpoint[]): Map<string, number> {
+  const values = new Map<string, number>();
+  for (const { register, notifier } of setpoints) if (notifier.value !== null) values.set(register.regKey, notifier.value);
+  return values;
 }
 
 export function ChronoProgramEditor({ slot, onClose }: ChronoProgramEditorProps): ReactNode {
@@ -129,7 +140,7 @@ export function ChronoProgramEditor({ slot, onClose }: ChronoProgramEditorProps)
         from,
         to,
         days,
-        setpoints: new Map(setpoints.map(({ register, notifier }) => [register.regKey, notifier.value])),
+        setpoints: setpointValues(setpoints),
       });
     } catch (error) {
       console.warn(`Program ${slot.number} cannot be saved: ${String(error)}`);
@@ -370,6 +381,7 @@ function TimePickerBody({
         presentation="time"
         value={initial}
         hourCycle={use24Hour ? 'h23' : 'h12'}
+        minuteValues={PROGRAM_MINUTES}
         locale={locale}
         onChange={(value) => {
           const next = timeOfText(value);

@@ -67,17 +67,20 @@ export interface ChronoDatetimeProps {
   presentation: 'time';
   value: string;
   hourCycle: 'h23' | 'h12';
+  /** The minutes offered, in order. */
+  minuteValues: readonly number[];
   locale: string;
   /** The value of each change. */
   onChange: (value: string | string[] | null | undefined) => void;
 }
 
 /** Ionic's date-time element; React sets the element's properties and listens to its `ionChange`. */
-export function ChronoDatetime({ presentation, value, hourCycle, locale, onChange }: ChronoDatetimeProps): ReactNode {
+export function ChronoDatetime({ presentation, value, hourCycle, minuteValues, locale, onChange }: ChronoDatetimeProps): ReactNode {
   return createElement('ion-datetime', {
     presentation,
     value,
     hourCycle,
+    minuteValues,
     locale,
     onionChange: (event: CustomEvent<{ value?: string | string[] | null }>) => onChange(event.detail.value),
   });
