@@ -528,6 +528,61 @@ describe('the module session of the open device', () => {
     expect(fixture.client.bleSession).toBeNull();
   });
 
+  it.each<[string, (controller: DevicesController) => Promise<void>]>([
+    ['leaving the device', (controller) => controller.closeBleSession()],
+    ['closing the devices page', (controller) => controller.close()],
+    ['another page taking the module', (controller) => controller.pauseBle()],
+  ])('let go by %s while it connects, ends its link as soon as the connect settles', async (_case, letGo) => {
+    const { controller, device, module, central, found } = await withModule();
+    // The close comes before the link exists: the connect is still stopping the scan.
+    const opening = controller.openBleSession(device);
+    await letGo(controller);
+    const failure = await settle(opening).then(() => null, (error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(module.connected).toBe(false);
+    expect(central.connectionState(found)).toBe('disconnected');
+    expect(fixture.client.bleSession).toBeNull();
+    // Nothing may use the session let go.
+    expect(failure).toEqual(new CloudError(FenkErrorCode.BLE_ERROR, 'the module session was closed while it connected'));
+  });
+
+  it('opened again while the link of one closed during its connect still ends, links anew once it has', async () => {
+    const { controller, device, module, central, found } = await withModule();
+    const first = controller.openBleSession(device);
+    await controller.closeBleSession();
+    const second = controller.openBleSession(device);
+    const [earlier, later] = await settle(Promise.allSettled([first, second]));
+    expect(earlier.status).toBe('rejected');
+    if (later.status !== 'fulfilled') throw later.reason;
+    expect(fixture.client.bleSession).toBe(later.value);
+    expect(central.connectionState(found)).toBe('connected');
+    // The first link ended before the second was made, each identified on its own.
+    expect([module.connections, module.commands]).toEqual([2, ['Identity', 'Identity']]);
+    await settle(later.value.sendCommand('GetBufferId'));
+  });
+
+  it('that fails to connect leaves the session lent to the cloud client as it was', async () => {
+    const { controller, device, module } = await withModule();
+    const link = await settle(controller.openBleSession(device));
+    module.dropConnection();
+    module.inRange = false;
+    await expect(settle(controller.openBleSession(device))).rejects.toEqual(new CloudError(FenkErrorCode.BLE_CLIENT_INIT));
+    expect(fixture.client.bleSession).toBe(link);
+  });
+
+  it('whose close fails keeps both the held and the lent session; the next close ends them', async () => {
+    const { controller, device, module, central, found } = await withModule();
+    const link = await settle(controller.openBleSession(device));
+    vi.spyOn(central, 'disconnect').mockRejectedValueOnce(new Error('the radio is busy'));
+    await expect(controller.closeBleSession()).rejects.toThrow('the radio is busy');
+    expect(fixture.client.bleSession).toBe(link);
+    // Still held: asked again, it is handed back without a new link.
+    expect(await settle(controller.openBleSession(device))).toBe(link);
+    expect(module.connections).toBe(1);
+    await controller.closeBleSession();
+    expect([fixture.client.bleSession, central.connectionState(found), module.connected]).toEqual([null, 'disconnected', false]);
+  });
+
   it('of two overlapping openings is the later one, the one held', async () => {
     const { controller, device } = await withModule();
     const first = controller.openBleSession(device);

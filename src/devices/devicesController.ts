@@ -100,6 +100,13 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
   #blePaused = false;
   /** The module session of the open device in `ble` mode, lent to the cloud client. */
   #bleSession: BleSession | null = null;
+  /** The connects of module sessions still under way. */
+  readonly #connecting = new Map<BleSession, Promise<void>>();
+  /**
+   * Sessions let go while they connected, each with the end of its link once its connect has
+   * settled; the next opening waits for these, so it starts from no link at all.
+   */
+  readonly #endings = new Map<BleSession, Promise<void>>();
   #productList: JsonObject[] | null = null;
 
   constructor(session: UserSession, options: DevicesControllerOptions) {
@@ -549,13 +556,36 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     ) {
       return held;
     }
+    // A link let go while it was being made ends first.
+    while (this.#endings.size > 0) await Promise.all(this.#endings.values());
     const { device } = controller;
     const session = new BleSession(bleModuleContext(this.#store), found, device.mac ?? '', device.securityCode ?? '', this.cloudClient.pushDeviceInfo?.uuid ?? '');
     this.#bleSession = session;
-    await session.connect();
-    // A later opening, or a close, may have taken its place while it connected.
+    const connecting = session.connect();
+    this.#connecting.set(session, connecting);
+    try {
+      await connecting;
+    } finally {
+      this.#connecting.delete(session);
+    }
+    // Closed while it connected: its link is being ended, nothing may use it.
+    if (this.#endings.has(session)) throw new CloudError(FenkErrorCode.BLE_ERROR, 'the module session was closed while it connected');
+    // A later opening may have taken its place while it connected.
     if (this.#bleSession === session) this.cloudClient.bleSession = session;
     return session;
+  }
+
+  /**
+   * Lets go of a session whose connect is still under way: the link does not exist yet, so
+   * it is ended as soon as the connect settles, whether it succeeds or fails.
+   */
+  #endAfterConnect(session: BleSession, connecting: Promise<void>): void {
+    const ending = connecting
+      .catch(() => undefined)
+      .then(() => session.disconnect())
+      .catch((error: unknown) => console.warn('The module link did not end:', error))
+      .finally(() => this.#endings.delete(session));
+    this.#endings.set(session, ending);
   }
 
   /** Ends a module session still held, failures ignored: nothing keeps a link the user has left. */
@@ -564,13 +594,24 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     if (session === null) return;
     this.#bleSession = null;
     if (this.cloudClient.bleSession === session) this.cloudClient.bleSession = null;
+    const connecting = this.#connecting.get(session);
+    if (connecting !== undefined) {
+      this.#endAfterConnect(session, connecting);
+      return;
+    }
     await session.disconnect().catch((error: unknown) => console.warn('The module link did not end:', error));
   }
 
-  /** Ends the open device's module session and takes it back from the cloud client. */
+  /**
+   * Ends the open device's module session and takes it back from the cloud client. A session
+   * still connecting is let go at once; its link ends as soon as its connect settles.
+   */
   async closeBleSession(): Promise<void> {
-    if (this.#bleSession !== null) {
-      await this.#bleSession.disconnect();
+    const session = this.#bleSession;
+    if (session !== null) {
+      const connecting = this.#connecting.get(session);
+      if (connecting === undefined) await session.disconnect();
+      else this.#endAfterConnect(session, connecting);
       this.#bleSession = null;
     }
     this.cloudClient.bleSession = null;
