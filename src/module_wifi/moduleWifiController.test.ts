@@ -1,9 +1,10 @@
 import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { WifiNetwork } from '../../sim/module/wifi';
+import { BleSession } from '../ble/bleSession';
 import { CloudError, FenkErrorCode } from '../core/errors';
 import { APPLIANCE, PHONE_ID, createModuleFixture, settled, type ModuleFixture, type ModuleFixtureOptions } from '../testing/moduleFixture';
-import { AFTER_SET_MS, ModuleWifiController, POLL_PAUSE_MS, STATUS_POLLS, type ModuleHold } from './moduleWifiController';
+import { ModuleWifiController, type ModuleHold } from './moduleWifiController';
 import { WifiConnectRequested, WifiResetRequested, WifiStatusRequested, type ModuleWifiEvent } from './moduleWifiEvents';
 import { ModuleWifiState } from './moduleWifiState';
 
@@ -29,11 +30,12 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  // The console watch: no password reaches a console line, whatever the test did.
+  // The console watch: no password reaches a console line, whatever the test did. The clock and
+  // the console are given back first, so a leak fails this test alone.
   const printed = consoleCalls.flatMap((spy) => spy.mock.calls.map((args) => args.map((arg) => inspect(arg)).join(' ')));
-  for (const secret of SECRETS) expect(printed.filter((line) => line.includes(secret))).toEqual([]);
   vi.useRealTimers();
   vi.restoreAllMocks();
+  for (const secret of SECRETS) expect(printed.filter((line) => line.includes(secret))).toEqual([]);
 });
 
 interface Harness {
@@ -82,6 +84,25 @@ async function until(condition: () => boolean): Promise<void> {
 const loading = new ModuleWifiState({ loading: true });
 const state = (fields: ConstructorParameters<typeof ModuleWifiState>[0]) => new ModuleWifiState(fields);
 const SERVER = 'cloud.quorvanta.example';
+
+/**
+ * Every command the controller's sessions send, with the fake clock's time when it started and
+ * when its answer (or failure) came back.
+ */
+function timeCommands(): { command: string; start: number; end: number }[] {
+  const sent: { command: string; start: number; end: number }[] = [];
+  const send = BleSession.prototype.sendCommand;
+  vi.spyOn(BleSession.prototype, 'sendCommand').mockImplementation(async function (this: BleSession, command, data, type) {
+    const entry = { command, start: Date.now(), end: Number.NaN };
+    sent.push(entry);
+    try {
+      return await send.call(this, command, data, type);
+    } finally {
+      entry.end = Date.now();
+    }
+  });
+  return sent;
+}
 
 /** The Wi-Fi commands the module took in, with their payloads. */
 function wifiCommands(fixture: ModuleFixture) {
@@ -146,48 +167,70 @@ describe('joining a network', () => {
     ]);
   });
 
-  it('waits 500 ms after the command and between polls', async () => {
-    const { fixture, run } = harness();
-    const asked: number[] = [];
-    const report = fixture.module.wifi.report.bind(fixture.module.wifi);
-    vi.spyOn(fixture.module.wifi, 'report').mockImplementation(() => {
-      asked.push(Date.now());
-      return report();
-    });
-    const setAt = { time: 0 };
-    const connect = fixture.module.wifi.connect.bind(fixture.module.wifi);
-    vi.spyOn(fixture.module.wifi, 'connect').mockImplementation((ssid, password) => {
-      setAt.time = Date.now();
-      connect(ssid, password);
-    });
-    await run(new WifiConnectRequested('Cafe', ''));
-    // Each gap is the pause plus one command's own exchange (header, chunk and read pauses).
-    const gaps = [asked[0] - setAt.time, asked[1] - asked[0], asked[2] - asked[1]];
-    expect(gaps.every((gap) => gap > POLL_PAUSE_MS && gap < POLL_PAUSE_MS + 300)).toBe(true);
-    expect(AFTER_SET_MS).toBe(POLL_PAUSE_MS);
-  });
-
-  it('with a wrong password shows the failure once while it keeps polling, then times out after 100 polls', async () => {
-    const { fixture, states, run } = harness();
-    await run(new WifiConnectRequested('Home', WRONG_PASSWORD));
-    const failure = state({ loading: true, status: 'Connecting Fail Authentication Error', server: '', networks: SEEN });
-    expect(states.slice(2)).toEqual([failure, state({ error: new CloudError(FenkErrorCode.BLE_TIMEOUT_ON_WIFISCAN) })]);
-    expect(fixture.module.commands.filter((command) => command === 'StatusWifiStation')).toHaveLength(STATUS_POLLS);
-  });
-
   it.each([
-    ['a status that never settles', (fixture: ModuleFixture) => (fixture.module.wifi.neverSettles = true), 'Connecting'],
-    ['a network that disappears while the module joins it', (fixture: ModuleFixture) => fixture.module.wifi.remove('Home'), 'Connecting Fail Access Point Not found'],
-  ])('ends with the time-out error after 100 polls on %s', async (_case, fault, lastStatus) => {
+    ['a connection', () => new WifiConnectRequested('Cafe', ''), {}, 3],
+    ['a reset', () => new WifiResetRequested(), { joinedNetwork: 'Home' }, 1],
+  ])('after %s pauses 500 ms from the answer of SetWifiStation to the first poll, and 500 ms between polls', async (_case, event, options, polls) => {
+    const sent = timeCommands();
+    const { run } = harness(options);
+    await run(event());
+    const wifi = sent.filter((each) => each.command !== 'Identity');
+    expect(wifi.map((each) => each.command)).toEqual(['SetWifiStation', ...new Array<string>(polls).fill('StatusWifiStation')]);
+    expect(wifi.slice(1).map((each, i) => each.start - wifi[i].end)).toEqual(new Array<number>(polls).fill(500));
+  });
+
+  it('ends with the time-out error after 100 polls of a status that never settles, with no pause after the last', async () => {
+    const sent = timeCommands();
     const { fixture, controller, states, run } = harness();
+    const emitted: number[] = [];
+    controller.subscribe(() => emitted.push(Date.now()));
     controller.add(new WifiConnectRequested('Home', HOME_PASSWORD));
     // The fault strikes once the module has taken the command.
     await until(() => fixture.module.commands.includes('SetWifiStation'));
-    fault(fixture);
+    fixture.module.wifi.neverSettles = true;
     await run();
-    expect(states.at(-2)?.status).toBe(lastStatus);
+    const polls = sent.filter((each) => each.command === 'StatusWifiStation');
+    expect(polls).toHaveLength(100);
+    expect(polls.slice(1).map((each, i) => each.start - polls[i].end)).toEqual(new Array<number>(99).fill(500));
+    expect(states.at(-2)).toEqual(state({ loading: true, status: 'Connecting', server: '', networks: SEEN }));
     expect(states.at(-1)).toEqual(state({ error: new CloudError(FenkErrorCode.BLE_TIMEOUT_ON_WIFISCAN) }));
-    expect(fixture.module.commands.filter((command) => command === 'StatusWifiStation')).toHaveLength(STATUS_POLLS);
+    expect(emitted.at(-1)).toBe(polls[99].end);
+  });
+
+  it('with a wrong password ends its polling at the failure, told once; the right password then joins', async () => {
+    const { fixture, states, run } = harness();
+    await run(new WifiConnectRequested('Home', WRONG_PASSWORD));
+    const connecting = state({ loading: true, status: 'Connecting', server: '', networks: SEEN });
+    expect(states).toEqual([loading, connecting, state({ status: 'Connecting Fail Authentication Error', server: '', networks: SEEN })]);
+    expect(fixture.module.commands.filter((command) => command === 'StatusWifiStation')).toHaveLength(3);
+    // The module keeps telling the failure; the user tries again.
+    await run(new WifiConnectRequested('Home', HOME_PASSWORD));
+    expect(states.slice(3)).toEqual([loading, connecting, state({ status: 'Connected', server: SERVER, networks: SEEN })]);
+    expect(wifiCommands(fixture).filter((payload) => payload?.Activation === 'Connect').map((payload) => payload?.password)).toEqual([
+      WRONG_PASSWORD,
+      HOME_PASSWORD,
+    ]);
+  });
+
+  it.each([['Connecting Fail'], ['Connecting Fail Access Point Not found'], ['Connecting Fail Authentication Error']] as const)(
+    'a module that keeps reporting "%s" is asked once and left usable',
+    async (status) => {
+      const { fixture, states, run } = harness();
+      fixture.module.wifi.status = status;
+      await run(new WifiStatusRequested());
+      expect(states).toEqual([loading, state({ status, server: '', networks: SEEN })]);
+      expect(fixture.module.commands).toEqual(['Identity', 'StatusWifiStation']);
+    },
+  );
+
+  it('to a network that disappears while the module joins it ends at the failure', async () => {
+    const { fixture, controller, states, run } = harness();
+    controller.add(new WifiConnectRequested('Home', HOME_PASSWORD));
+    await until(() => fixture.module.commands.includes('SetWifiStation'));
+    fixture.module.wifi.remove('Home');
+    await run();
+    expect(states.at(-1)).toEqual(state({ status: 'Connecting Fail Access Point Not found', server: '', networks: [SEEN[1]] }));
+    expect(fixture.module.commands.filter((command) => command === 'StatusWifiStation')).toHaveLength(3);
   });
 
   it('never shows the password in the event, its text forms or the states', () => {
@@ -275,6 +318,29 @@ describe('closing', () => {
     void controller.close();
     await until(() => order.length === 3);
     expect(order).toEqual(['pause', 'connect', 'resume, module connected: false']);
+  });
+
+  it('while its session connects ends the link once the connect settles, asks nothing more, and only then resumes the other user', async () => {
+    const order: string[] = [];
+    const hold: ModuleHold = {
+      pause: async () => {
+        order.push('pause');
+      },
+      resume: () => order.push(`resume, module connected: ${String(fixture.module.connected)}`),
+    };
+    const { fixture, controller, states } = harness({}, { hold });
+    controller.add(new WifiStatusRequested());
+    // The page closes before the link exists: the session's connect is still stopping the scan.
+    for (let turns = 0; controller.session === null && turns < 100; turns += 1) await Promise.resolve();
+    expect(controller.session).not.toBeNull();
+    void controller.close();
+    await until(() => order.length === 2);
+    await settled(controller.settled());
+    expect(order).toEqual(['pause', 'resume, module connected: false']);
+    expect(fixture.module.connected).toBe(false);
+    expect(fixture.central.connectionState(fixture.device)).toBe('disconnected');
+    expect(fixture.module.commands).toEqual(['Identity']);
+    expect(states).toEqual([loading]);
   });
 
   it('while the other user is still letting go makes no session, and resumes it all the same', async () => {

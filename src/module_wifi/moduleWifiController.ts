@@ -9,7 +9,7 @@ import { textForm } from '../core/textForm';
 import type { BleDevice } from '../platform/ble';
 import { Controller } from '../platform/controller';
 import { WifiConnectRequested, WifiResetRequested, type ModuleWifiEvent } from './moduleWifiEvents';
-import { ModuleWifiState, isChanging, type WifiNetwork } from './moduleWifiState';
+import { ModuleWifiState, isChanging, isFailure, type WifiNetwork } from './moduleWifiState';
 
 /** The status is asked at most this often after each event, */
 export const STATUS_POLLS = 100;
@@ -106,6 +106,8 @@ export class ModuleWifiController extends Controller<ModuleWifiEvent, ModuleWifi
   readonly #pause: Pause;
   /** The other user's pause, once asked: it is resumed after this controller's session has ended. */
   #held: Promise<void> | null = null;
+  /** The session's connect while it is under way: a close ends the link once it has settled. */
+  #connecting: Promise<void> | null = null;
 
   constructor(inputs: ModuleWifiInputs) {
     super(new ModuleWifiState());
@@ -131,7 +133,15 @@ export class ModuleWifiController extends Controller<ModuleWifiEvent, ModuleWifi
     if (this.isClosed) throw new CloudError(FenkErrorCode.BLE_ERROR, 'the page has closed');
     const session = new BleSession(this.#context, this.device, this.mac, this.securityCode, this.phoneId);
     this.session = session;
-    await session.connect();
+    const connecting = session.connect();
+    this.#connecting = connecting;
+    try {
+      await connecting;
+    } finally {
+      this.#connecting = null;
+    }
+    // Closed while it connected: the close ends the link, and nothing more is asked.
+    if (this.isClosed) throw new CloudError(FenkErrorCode.BLE_ERROR, 'the page has closed');
     return session;
   }
 
@@ -149,7 +159,8 @@ export class ModuleWifiController extends Controller<ModuleWifiEvent, ModuleWifi
       }
       for (let poll = 1; ; poll += 1) {
         const report = stationReport(await statusWifiStation(session));
-        const changing = isChanging(report.status);
+        // A failed attempt is told, and then the networks and the reset are the user's again.
+        const changing = isChanging(report.status) && !isFailure(report.status);
         this.emit(
           new ModuleWifiState({ loading: changing, status: report.status, server: report.server, networks: report.networks }),
         );
@@ -164,9 +175,14 @@ export class ModuleWifiController extends Controller<ModuleWifiEvent, ModuleWifi
     }
   }
 
-  /** Starts ending the session (not awaited); the other user of the module resumes once it has ended. */
+  /**
+   * Starts ending the session (not awaited); the other user of the module resumes once it has
+   * ended. A session still connecting has no link to end yet: it is ended as soon as its
+   * connect settles, whether it succeeds or fails.
+   */
   protected override onClose(): void {
     const session = this.session;
+    const connecting = this.#connecting;
     const held = this.#held;
     this.#held = null;
     const release = () => {
@@ -178,9 +194,12 @@ export class ModuleWifiController extends Controller<ModuleWifiEvent, ModuleWifi
       release();
       return;
     }
-    session
-      .disconnect()
-      .catch((error: unknown) => console.log(`The module session did not end cleanly: ${String(error)}`))
-      .finally(release);
+    const end = () =>
+      session
+        .disconnect()
+        .catch((error: unknown) => console.log(`The module session did not end cleanly: ${String(error)}`))
+        .finally(release);
+    if (connecting === null) void end();
+    else void connecting.catch(() => undefined).then(end);
   }
 }

@@ -25,6 +25,18 @@ export function isChanging(status: string | null): boolean {
   return status !== StationStatus.connected && status !== StationStatus.disconnected;
 }
 
+/**
+ * Whether the status tells a failed attempt. The module keeps telling it until the next
+ * command, so the status polling ends there, once the state that tells it has been given.
+ */
+export function isFailure(status: string | null): boolean {
+  return (
+    status === StationStatus.connectingFail ||
+    status === StationStatus.accessPointNotFound ||
+    status === StationStatus.authenticationError
+  );
+}
+
 export interface ModuleWifiStateFields {
   loading?: boolean;
   status?: string | null;
