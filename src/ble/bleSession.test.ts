@@ -187,6 +187,35 @@ describe('the answer', () => {
   });
 });
 
+describe('an answer that echoes a secret', () => {
+  /** The module's next answer is this text, announced with its own length. */
+  function answerNext(fixture: ModuleFixture, text: string): void {
+    const bytes = new TextEncoder().encode(text);
+    fixture.module.faults.announcedLength = bytes.length;
+    vi.spyOn(fixture.central, 'read').mockResolvedValueOnce(bytes);
+  }
+  const reading = (session: BleSession) =>
+    session.send('deviceGetBufferReading', {}, 'POST', { id_product: APPLIANCE.productId, id_device: APPLIANCE.id, BufferId: 1 });
+
+  it.each<[string, string, (session: BleSession) => Promise<unknown>, RegExp]>([
+    ['that is not JSON', '{"mt":"A","pl":{"password":pw-4711}}', reading, /^SyntaxError: the module's answer of 36 bytes is not JSON$/],
+    ['that is not an object', '[{"mt":"A","pl":{"password":"pw-4711"}}]', reading, /^TypeError: .*not a JSON object: \[\{mt: A, pl: \{password: \*\*\*\*\}\}\]$/],
+    [
+      'of GetBufferId with a count that is not a number',
+      '{"mt":"A","pl":{"BufferCnt":"two","Security":"pw-4711","reg_code":"pw-4711"}}',
+      (session) => session.ensureReadBuffer(null),
+      /^TypeError: GetBufferId answered .*: \{BufferCnt: two, Security: \*\*\*\*, reg_code: \*\*\*\*\}$/,
+    ],
+  ])('%s fails with an error that does not show it, nor does the console', async (_case, answer, call, text) => {
+    const fixture = createModuleFixture();
+    const session = await connectedSession(fixture);
+    answerNext(fixture, answer);
+    const { error } = (await settle(call(session))) as { error: Error };
+    expect(String(error)).toMatch(text);
+    expect([String(error), error.stack, ...printed()].filter((form) => form?.includes('pw-4711'))).toEqual([]);
+  });
+});
+
 describe('connect', () => {
   it('leaves a connected device as it is', async () => {
     const fixture = createModuleFixture();

@@ -8,7 +8,7 @@ import { readInteger, readObject, PLATFORM_SECTION } from '../core/config';
 import { CloudError, FenkErrorCode, isCloudError } from '../core/errors';
 import { isJsonObject, nullProtoRecord, ownValue, type JsonObject, type JsonValue } from '../core/json';
 import { pause } from '../core/pause';
-import { textForm } from '../core/textForm';
+import { maskedTextForm } from '../core/textForm';
 import { BLE_DEFAULT_MTU, type BleCentral, type BleCharacteristic, type BleDevice } from '../platform/ble';
 import {
   CONFIGURATION_TYPE,
@@ -103,10 +103,20 @@ export function answerTimeLimit(length: number): number {
   return ANSWER_BASE_MS + Math.ceil(length / 1024) * ANSWER_MS_PER_KB;
 }
 
-/** The answer as a record of its own keys only, like every transport's answer. */
+/**
+ * The answer as a record of its own keys only, like every transport's answer. A module may echo
+ * a password or a code: failures show the answer with its secrets masked, and a text that is
+ * not JSON not at all (the parser's own message quotes the text around the fault).
+ */
 function decodeAnswer(bytes: Uint8Array): JsonObject {
-  const value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as JsonValue;
-  if (!isJsonObject(value)) throw new TypeError(`the module's answer is not a JSON object: ${textForm(value)}`);
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  let value: JsonValue;
+  try {
+    value = JSON.parse(text) as JsonValue;
+  } catch {
+    throw new SyntaxError(`the module's answer of ${bytes.length} bytes is not JSON`);
+  }
+  if (!isJsonObject(value)) throw new TypeError(`the module's answer is not a JSON object: ${maskedTextForm(value)}`);
   const answer = nullProtoRecord<JsonValue>();
   for (const key of Object.keys(value)) answer[key] = value[key];
   return answer;
@@ -405,7 +415,7 @@ export class BleSession implements CloudTransport {
       (count !== null && !Number.isInteger(count)) ||
       (indexes !== null && !Array.isArray(indexes))
     ) {
-      throw new TypeError(`GetBufferId answered without a buffer count and list: ${textForm(payload)}`);
+      throw new TypeError(`GetBufferId answered without a buffer count and list: ${maskedTextForm(payload)}`);
     }
     return count !== null && count !== 0 && Array.isArray(indexes) && bufferId !== null && indexes.includes(bufferId);
   }

@@ -43,6 +43,7 @@ describe('masked text forms', () => {
     ['a security code', { device: [{ id: 'd1', security_code: 'SC-1234' }] }, '{device: [{id: d1, security_code: ****}]}'],
     ['passwords', { password: 'p', new_password: 'q', Wifi: { password: 7 } }, '{password: ****, new_password: ****, Wifi: {password: ****}}'],
     ['a Map', new Map([['token', 'abc']]), '{token: ****}'],
+    ['registration codes', { reg_code: 'RC-7Q2W-9X', reg_code_app: 123456, device: { REG_CODE: ['x'] } }, '{reg_code: ****, reg_code_app: ****, device: {REG_CODE: ****}}'],
   ])('mask %s', (_case, value, text) => {
     expect(maskedTextForm(value)).toBe(text);
   });

@@ -42,10 +42,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /**
  * Whether a key names a secret: a token of any kind, a password (the account's or a Wi-Fi
- * network's), or a device's security code.
+ * network's), a device's security code, or its registration code (`reg_code`, and the
+ * activation code `reg_code_app`).
  */
 export function isSecretKey(key: string): boolean {
-  return /token|password|security/i.test(key);
+  return /token|password|security|reg_code/i.test(key);
 }
 
 /**

@@ -594,6 +594,7 @@ describe('ble mode', () => {
 describe('device events', () => {
   it.each([
     [new DeviceJsonChanged({ id: '1', mac: 'A4CF128B3E01', security_code: '483920' }), 'DeviceJsonChanged: {id: 1, mac: A4CF128B3E01, security_code: ****}'],
+    [new DeviceJsonChanged({ id: '1', reg_code: 'RC-7Q2W', security_code: 483920 }), 'DeviceJsonChanged: {id: 1, reg_code: ****, security_code: ****}'],
     [new LoadRegisters(ble, true), 'LoadRegisters'],
     [new RegistersLoaded(null, { Items: [], Values: [] }), 'RegistersLoaded'],
     [new RefreshDeviceData(BLE_DEVICE), 'RefreshDeviceData: {deviceId: AA:BB, name: KELTO_8B3E01}'],

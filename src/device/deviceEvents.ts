@@ -1,15 +1,12 @@
 // The events of a device controller. Each prints as its class name and, for some, what it
 // carries; the names are written out, since a minified build renames classes.
 import { clientModeText, type FenkClientMode } from '../core/clientMode';
-import { ownValue, type JsonObject } from '../core/json';
-import { maskedSecret, textForm } from '../core/textForm';
+import type { JsonObject } from '../core/json';
+import { maskedTextForm, textForm } from '../core/textForm';
 
 export abstract class DeviceEvent {
   abstract toString(): string;
 }
-
-/** The device JSON's key whose value is never printed. */
-const SECURITY_CODE = 'security_code';
 
 /** The device's JSON from a new devices list. */
 export class DeviceJsonChanged extends DeviceEvent {
@@ -17,11 +14,9 @@ export class DeviceJsonChanged extends DeviceEvent {
     super();
   }
 
-  /** The JSON with its security code masked. */
+  /** The JSON with its secrets (the security code, a registration code) masked. */
   toString(): string {
-    const code = ownValue(this.json, SECURITY_CODE);
-    const shown = code === undefined ? this.json : { ...this.json, [SECURITY_CODE]: maskedSecret(typeof code === 'string' ? code : textForm(code)) };
-    return `DeviceJsonChanged: ${textForm(shown)}`;
+    return `DeviceJsonChanged: ${maskedTextForm(this.json)}`;
   }
 }
 

@@ -291,6 +291,24 @@ describe('a failure', () => {
   });
 });
 
+describe('a status answer that echoes secrets', () => {
+  const echoed = { password: HOME_PASSWORD, Security: APPLIANCE.securityCode, reg_code: 'RC-7Q2W-9X', token: 'tok-0a1b2c3d4e5f6a7b8c9d' };
+  it.each([
+    ['without a status text', { ConnSta: 3, ConnServer: '', ...echoed }],
+    ['with a network that has no name', { ConnSta: 'Connected', ConnServer: '', Aps: [{ encrypt: 'OPEN', ...echoed }] }],
+  ])('%s ends the event with an error that shows none of them', async (_case, answer) => {
+    const { fixture, states, run } = harness();
+    vi.spyOn(fixture.module.wifi, 'report').mockReturnValue(answer as unknown as ReturnType<typeof fixture.module.wifi.report>);
+    await run(new WifiConnectRequested('Home', HOME_PASSWORD));
+    const error = states.at(-1)?.error;
+    expect(String(error)).toMatch(/^TypeError: StatusWifiStation answered/);
+    expect(String(error)).toContain('password: ****');
+    const printed = consoleCalls.flatMap((spy) => spy.mock.calls.map((args) => args.map((arg) => inspect(arg)).join(' ')));
+    const forms = [...printed, String(error), (error as Error).stack ?? '', states.map(String).join('\n'), inspect(states, { depth: 8 })];
+    for (const secret of Object.values(echoed)) expect(forms.filter((form) => form.includes(secret))).toEqual([]);
+  });
+});
+
 describe('closing', () => {
   it('ends the session without waiting for it', async () => {
     const { fixture, controller, run } = harness();

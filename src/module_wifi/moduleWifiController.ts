@@ -5,7 +5,7 @@ import { BleSession, type BleModuleContext } from '../ble/bleSession';
 import { CloudError, FenkErrorCode } from '../core/errors';
 import { isJsonObject, ownValue, type JsonObject, type JsonValue } from '../core/json';
 import { pause as realPause, type Pause } from '../core/pause';
-import { textForm } from '../core/textForm';
+import { maskedTextForm } from '../core/textForm';
 import type { BleDevice } from '../platform/ble';
 import { Controller } from '../platform/controller';
 import { WifiConnectRequested, WifiResetRequested, type ModuleWifiEvent } from './moduleWifiEvents';
@@ -55,8 +55,9 @@ export interface StationReport {
   networks: WifiNetwork[] | null;
 }
 
+/** The failure of a malformed status answer; the answer shows with its secrets masked, as a module may echo them. */
 function malformed(what: string, payload: JsonValue | undefined): TypeError {
-  return new TypeError(`${STATUS_COMMAND} answered ${what}: ${textForm(payload ?? null)}`);
+  return new TypeError(`${STATUS_COMMAND} answered ${what}: ${maskedTextForm(payload ?? null)}`);
 }
 
 function network(item: JsonValue, payload: JsonValue): WifiNetwork {
