@@ -31,14 +31,15 @@ beforeEach(() => {
 
 afterEach(async () => {
   await cleanup();
-  // The password watch: no console line, stored document or web storage holds a password.
+  // The password watch: no console line, stored document or web storage holds a password. The
+  // console is given back first, so a leak fails this test alone.
   const printed = consoleCalls.flatMap((spy) => spy.mock.calls.map((args) => args.map(String).join(' ')));
   const stored = [...documents.files.values(), JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
+  vi.restoreAllMocks();
   for (const secret of [HOME_PASSWORD, WRONG_PASSWORD]) {
     expect(printed.filter((line) => line.includes(secret))).toEqual([]);
     expect(stored.filter((text) => text.includes(secret))).toEqual([]);
   }
-  vi.restoreAllMocks();
 });
 
 /** The page pushed over a first page, for a device whose module the scan found. */
@@ -122,7 +123,7 @@ describe('ModuleWifiPage', () => {
     expect(document.body.innerHTML).not.toContain(HOME_PASSWORD);
   });
 
-  it('tells a wrong password once while it keeps asking the module, whatever else changes', async () => {
+  it('tells a wrong password once, then gives the networks and the reset back, and the right password joins', async () => {
     const fixture = await openPage();
     await expect.poll(rows).toHaveLength(2);
     await userEvent.click(row('Home'));
@@ -130,12 +131,33 @@ describe('ModuleWifiPage', () => {
     // The keyboard's action key connects as the Connect button does.
     await userEvent.keyboard('{Enter}');
     await expect.poll(dialogTexts, { timeout: 8000 }).toEqual([expect.stringContaining('Authentication error')]);
-    // A network coming into sight changes the state, not the status: no second dialog.
-    fixture.module.wifi.add({ ssid: 'Office', encrypt: 'OPEN' });
-    const polls = fixture.module.commands.length;
-    await expect.poll(() => fixture.module.commands.length, { timeout: 5000 }).toBeGreaterThan(polls + 2);
-    expect(dialogTexts()).toEqual([expect.stringContaining('Authentication error')]);
-    await expect.element(resetAction()).not.toBeInTheDocument();
+    await userEvent.click(page.getByRole('button', { name: 'OK' }));
+    await expect.poll(openDialogs).toEqual([]);
+    await expect.element(resetAction()).toBeVisible();
+    expect(rows()).toEqual([['Home', 'WPA2_PSK'], ['Cafe', 'OPEN']]);
+    // The module keeps telling the failure, and is asked no more.
+    expect(fixture.module.wifi.status).toBe('Connecting Fail Authentication Error');
+    expect(fixture.module.commands.at(-1)).toBe('StatusWifiStation');
+    const asked = fixture.module.commands.length;
+
+    await userEvent.click(row('Home'));
+    await userEvent.fill(page.getByLabelText('Password'), HOME_PASSWORD);
+    await userEvent.click(page.getByRole('button', { name: 'Connect' }));
+    await expect.poll(rows, { timeout: 8000 }).toEqual([['Home', 'WPA2_PSK', 'Connected'], ['Cafe', 'OPEN']]);
+    expect(fixture.module.commands.slice(asked, asked + 1)).toEqual(['SetWifiStation']);
+    expect(openDialogs()).toEqual([]);
+  });
+
+  it('shows nothing of a malformed status answer that echoes the password: one Bluetooth error dialog, no console line', async () => {
+    await openPage({}, (fixture) =>
+      vi
+        .spyOn(fixture.module.wifi, 'report')
+        .mockReturnValue({ ConnSta: 7, ConnServer: '', password: HOME_PASSWORD } as unknown as ReturnType<typeof fixture.module.wifi.report>),
+    );
+    await expect.poll(dialogTexts).toEqual([expect.stringContaining('Bluetooth error found')]);
+    expect(document.body.innerHTML).not.toContain(HOME_PASSWORD);
+    // The failure's stack trace has been printed; the console watch looks at it.
+    expect(consoleCalls[0].mock.calls.some((args) => String(args[0]).includes('StatusWifiStation answered'))).toBe(true);
   });
 
   it('ends with one Bluetooth error dialog when the module cannot be reached, and leaves once', async () => {
