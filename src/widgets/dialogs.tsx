@@ -400,6 +400,7 @@ function ModalDialogView({
     void modal.current?.dismiss(undefined, 'option');
   };
   const look = useIosStyle ? 'ios' : 'md';
+  const stopFocusing = useRef<(() => void) | null>(null);
   usePresentedOverlay(
     (loaded) =>
       loaded.modalController.create({
@@ -413,7 +414,20 @@ function ModalDialogView({
         leaveAnimation,
       }),
     modal,
-    { didPresent: () => focusAutofocusField(modal.current), willDismiss: choice.settle, didDismiss: () => onGone(dialog.id) },
+    {
+      willPresent: (created) => {
+        stopFocusing.current = focusFieldWhenShown(created);
+      },
+      didPresent: () => {
+        stopFocusing.current?.();
+        focusAutofocusField(modal.current);
+      },
+      willDismiss: () => {
+        stopFocusing.current?.();
+        choice.settle();
+      },
+      didDismiss: () => onGone(dialog.id),
+    },
   );
   return createPortal(
     isChoice ? <ChoiceDialogBody request={request} onTake={take} /> : <AlertDialogBody request={request} onTake={take} />,
@@ -422,15 +436,30 @@ function ModalDialogView({
 }
 
 /**
- * A field of the content marked to take the focus gets it once the dialog is shown: before
- * that the dialog cannot be focused into, and Ionic focuses the dialog itself. A field the
- * user has already gone to while the dialog was coming in keeps the focus.
+ * Gives the content's autofocus field the focus, unless the user has already gone to a field of
+ * the dialog; a hidden dialog cannot be focused into. Tells whether a field of the dialog has
+ * the focus.
  */
-function focusAutofocusField(dialog: HTMLElement | null): void {
-  const field = dialog?.querySelector<HTMLElement>('input[autofocus], textarea[autofocus]');
+function focusAutofocusField(dialog: HTMLElement | null): boolean {
   const active = document.activeElement;
-  if (active instanceof HTMLElement && dialog?.contains(active) && active.matches('input, textarea')) return;
+  if (active instanceof HTMLElement && dialog?.contains(active) && active.matches('input, textarea')) return true;
+  const field = dialog?.querySelector<HTMLElement>('input[autofocus], textarea[autofocus]');
   field?.focus();
+  return field !== null && field !== undefined && document.activeElement === field;
+}
+
+/**
+ * The autofocus field takes the focus the moment the dialog shows: Ionic shows it (drops its
+ * hidden class) as its enter animation starts, and this runs before any key typed from then on
+ * is handled, so none is lost while the dialog comes in (it used to be focused only once the
+ * animation had ended). Gives the stop of the watch.
+ */
+function focusFieldWhenShown(dialog: HTMLElement): () => void {
+  const watch = new MutationObserver(() => {
+    if (!dialog.classList.contains('overlay-hidden') && focusAutofocusField(dialog)) watch.disconnect();
+  });
+  watch.observe(dialog, { attributes: true, attributeFilter: ['class'] });
+  return () => watch.disconnect();
 }
 
 /** One button per option, in order; a destructive one in the error colour. */
