@@ -28,8 +28,15 @@ const ALLOWED_CONTRAST = ['.app-header-md ion-title', '.module-wifi-networks .ap
 
 /** The critical and serious accessibility faults of what is shown, other than the allowed contrasts. */
 async function accessibilityFaults(page: Page): Promise<string[]> {
-  // Transitions end first, so no half-faded colour is measured.
-  await page.waitForTimeout(500);
+  // Dialogs on their way are shown and transitions have ended first, so no half-faded colour is
+  // measured (endless animations, such as a spinner's, never end and do not count).
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.app-dialog.overlay-hidden') === null &&
+      document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+    null,
+    { polling: 'raf' },
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const faults: string[] = [];
   for (const violation of results.violations) {
@@ -110,7 +117,11 @@ test.describe('module Wi-Fi commissioning over the simulator’s bridge', () => 
     await expect(card(page, 'Living room')).toHaveCSS('opacity', '1');
   });
 
-  test('tells "Authentication error" for a wrong password, and never shows or prints it', async ({ page, request, secrets }) => {
+  test('tells "Authentication error" for a wrong password typed as soon as its dialog shows, never shows or prints it, and then joins with the right one', async ({
+    page,
+    request,
+    secrets,
+  }) => {
     test.setTimeout(90_000);
     const user = await newUser(request, test.info(), { devices: 'own' });
     for (const secret of [user.password, HOME_PASSWORD, WRONG_PASSWORD, ...SECURITY_CODES]) secrets.add(secret);
@@ -118,13 +129,26 @@ test.describe('module Wi-Fi commissioning over the simulator’s bridge', () => 
     await logIn(page, user);
     await openModuleWifi(page, 'Living room');
 
+    await expect(rows(page)).toHaveText([/^Home/, /^Cafe/], { timeout: 15_000 });
     await row(page, 'Home').click();
-    await topDialog(page).getByLabel('password').fill(WRONG_PASSWORD);
+    // The typing starts in the frame the dialog shows in, while it is still coming in.
+    await page.waitForFunction(() => document.querySelector('ion-modal.app-dialog:not(.overlay-hidden)') !== null, null, { polling: 'raf' });
+    await page.keyboard.type(WRONG_PASSWORD);
+    await expect(topDialog(page).getByLabel('password')).toHaveValue(WRONG_PASSWORD);
     await page.keyboard.press('Enter');
     await expect(topDialog(page)).toContainText('Authentication error', { timeout: 20_000 });
     await expect(topDialog(page)).toContainText('Bluetooth error');
     await dialogButton(page, 'OK').click();
     await expect(topDialog(page)).toHaveCount(0);
     expect(await page.content()).not.toContain(WRONG_PASSWORD);
+
+    // The networks and the reset are the user's again: another password can be tried.
+    await expect(visiblePage(page).getByRole('button', { name: 'WiFi reset' })).toBeVisible();
+    await row(page, 'Home').click();
+    await topDialog(page).getByLabel('password').fill(HOME_PASSWORD);
+    await dialogButton(page, 'Connect').click();
+    await expect(rows(page).first()).toContainText('Connected', { timeout: 20_000 });
+    await expect(topDialog(page)).toHaveCount(0);
+    await expect(wifiPage(page)).toBeVisible();
   });
 });
