@@ -46,7 +46,8 @@ export interface ModuleWifiStateFields {
 }
 
 /**
- * True `loading` while a command runs or the status is still changing; the module's "ConnSta",
+ * True `loading` while a command runs or the status is still changing (a failed attempt ends
+ * it); the module's "ConnSta",
  * its "ConnServer" (kept, not shown), the failure that ended the last event, and its "Aps".
  * States compare by value, the networks element by element.
  */
