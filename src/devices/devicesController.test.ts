@@ -536,7 +536,7 @@ describe('the module session of the open device', () => {
     const { controller, device, module, central, found } = await withModule();
     // The close comes before the link exists: the connect is still stopping the scan.
     const opening = controller.openBleSession(device);
-    await letGo(controller);
+    await settle(letGo(controller));
     const failure = await settle(opening).then(() => null, (error: unknown) => error);
     await vi.advanceTimersByTimeAsync(0);
     expect(module.connected).toBe(false);
@@ -544,6 +544,15 @@ describe('the module session of the open device', () => {
     expect(fixture.client.bleSession).toBeNull();
     // Nothing may use the session let go.
     expect(failure).toEqual(new CloudError(FenkErrorCode.BLE_ERROR, 'the module session was closed while it connected'));
+  });
+
+  it('paused for another page while it connects, completes only once that link has been made and ended', async () => {
+    const { controller, device, module, central, found } = await withModule();
+    const opening = controller.openBleSession(device).catch(() => undefined);
+    await settle(controller.pauseBle());
+    // The other page may link now: nothing of this session's link is left to end under it.
+    expect([module.commands, module.connected, central.connectionState(found)]).toEqual([['Identity'], false, 'disconnected']);
+    await settle(opening);
   });
 
   it('opened again while the link of one closed during its connect still ends, links anew once it has', async () => {

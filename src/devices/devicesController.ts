@@ -588,7 +588,11 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     this.#endings.set(session, ending);
   }
 
-  /** Ends a module session still held, failures ignored: nothing keeps a link the user has left. */
+  /**
+   * Ends a module session still held, failures ignored: nothing keeps a link the user has left.
+   * A session still connecting is ended once its connect settles; this completes when it has,
+   * so a page that takes the module next does not have its own link ended under it.
+   */
   async #dropBleSession(): Promise<void> {
     const session = this.#bleSession;
     if (session === null) return;
@@ -597,6 +601,7 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     const connecting = this.#connecting.get(session);
     if (connecting !== undefined) {
       this.#endAfterConnect(session, connecting);
+      await this.#endings.get(session);
       return;
     }
     await session.disconnect().catch((error: unknown) => console.warn('The module link did not end:', error));
