@@ -136,7 +136,8 @@ describe('ChronoPage', () => {
     ]);
     const [on, off] = [...document.querySelectorAll<HTMLElement>('.chrono-program-title')];
     expect([on.style.fontStyle, off.style.fontStyle]).toEqual(['italic', 'normal']);
-    expect(document.querySelector('[data-switch="programs"] ion-toggle')?.hasAttribute('checked') ?? false).toBe(false);
+    // One program is off, so the all-programs switch is off.
+    await expect.element(page.getByRole('switch', { name: 'General activation' })).not.toBeChecked();
   });
 
   it.each([
