@@ -13,10 +13,13 @@ import { MemoryBleCentral, type BleCentral, type BleDevice, type BleScanResult }
 import { createCloudFixture, type CloudFixture } from '../testing/cloudFixture';
 import { SimulatedBleCentral } from '../testing/simulatedBle';
 import { FENK } from '../testing/storeFixture';
-import { DevicesController, RESCAN_MS, SCAN_MS } from './devicesController';
+import { DevicesController } from './devicesController';
 import { LoadDevices, SelectDevice } from './devicesEvents';
 
 const { wifi, ble } = FenkClientMode;
+/** Scans of five seconds, each re-armed twenty seconds after it started: the times the list keeps, not the code's constants. */
+const SCAN_MS = 5000;
+const RESCAN_MS = 20_000;
 /** From the end of the scan of entering Bluetooth mode into the next scan. */
 const INTO_NEXT_SCAN = RESCAN_MS - SCAN_MS + 1000;
 
@@ -393,6 +396,25 @@ describe('the scans while the list is shown', () => {
     await settle(controller.settled());
     await vi.advanceTimersByTimeAsync(10);
     expect([central.scans, central.isScanning, controller.rescanPending]).toEqual([scans + 1, true, true]);
+  });
+
+  it('a rescan whose adapter answer arrives after a device opened starts no scan', async () => {
+    const central = new TestCentral();
+    await setUp(central);
+    const controller = await inBle();
+    const [device] = devicesOf(controller);
+    controller.onScanResults([result('KELTO_8B3E01')]);
+    await allSettled(controller);
+    const scans = central.scans;
+    let answer: (on: boolean) => void = () => undefined;
+    const asked = vi.spyOn(central, 'isOn').mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    await vi.advanceTimersByTimeAsync(INTO_NEXT_SCAN);
+    expect(asked).toHaveBeenCalledTimes(1);
+    controller.add(new SelectDevice(device));
+    await controller.settled();
+    answer(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect([central.scans, central.isScanning]).toEqual([scans, false]);
   });
 
   it('switching back to Wi-Fi stops the scan and arms no more', async () => {
