@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AsyncState } from '../core/asyncState';
 import { CloudError, FenkErrorCode } from '../core/errors';
-import type { DeviceData } from '../device/deviceData';
+import { DeviceData } from '../device/deviceData';
 import { FenkRegisterType } from '../device/registerDescriptor';
 import { fanCoilData, type FanCoilSetup } from '../testing/fanCoilFixture';
 import {
@@ -93,6 +93,7 @@ describe('rebuilds', () => {
     expect(bodyRebuildWhen(on, AsyncState.failure(new CloudError(FenkErrorCode.JOB_TIMEOUT), on.data))).toBe(true);
     expect(bodyRebuildWhen(on, state({ values: { off_on_get: 0, temp_air2_get: 20 } }))).toBe(true);
     expect(bodyRebuildWhen(on, state({ values: { off_on_get: 1, temp_air2_get: 25 } }))).toBe(false);
+    expect(bodyRebuildWhen(on, AsyncState.value(new DeviceData({ ...on.data!, lastUpdate: `${on.data!.lastUpdate} later` })))).toBe(true);
     expect(bodyRebuildWhen(on, AsyncState.value<DeviceData>(null))).toBe(false);
   });
 
@@ -189,6 +190,9 @@ describe('switch tiles', () => {
     ['off_on', 1, 0, [['off_on_get', 0]]],
     ['season', 0, 1, [['season_get', 1]]],
     ['heaters_ena', 0, 1, [['heaters_ena_get', 1]]],
+    ['clock_symbol', 0, 1, [['clock_symbol_get', 1]]],
+    ['antigelo_ena', 1, 0, [['antigelo_ena_get', 0]]],
+    ['reg_umid_ena', 0, 1, [['reg_umid_ena_get', 1]]],
   ])('a tap on %s at %d writes %d with its read-back', (group, current, written, feedback) => {
     const data = fanCoilData({ values: { [`${group}_get`]: current } });
     const found = data.groups?.get(group);
