@@ -81,6 +81,7 @@ describe('the first day of the week', () => {
 
   it.each([
     ['en-US', 0],
+    ['en', 0],
     ['it-IT', 1],
     ['fr', 1],
     ['pt-BR', 0],
