@@ -507,13 +507,20 @@ describe('the module session of the open device', () => {
     return { controller, device, module, central, found };
   }
 
-  it('is handed back while it stays connected, and ends when the controller closes', async () => {
+  it('is handed back while it stays connected, opened anew once the module dropped it, and ends when the controller closes', async () => {
     const { controller, device, module, central, found } = await withModule();
     const link = await settle(controller.openBleSession(device));
     const again = await settle(controller.openBleSession(device));
     expect(again).toBe(link);
     expect(fixture.client.bleSession).toBe(link);
     expect(module.commands.filter((command) => command === 'Identity')).toHaveLength(1);
+
+    // The module dropped its link: a new session is opened.
+    module.dropConnection();
+    const renewed = await settle(controller.openBleSession(device));
+    expect(renewed).not.toBe(link);
+    expect(fixture.client.bleSession).toBe(renewed);
+    expect(module.commands.filter((command) => command === 'Identity')).toHaveLength(2);
 
     await controller.close();
     expect(fixture.client.bleSession).toBeNull();
