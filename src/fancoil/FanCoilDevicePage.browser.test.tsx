@@ -110,6 +110,8 @@ describe('FanCoilDevicePage', () => {
     await userEvent.click(within(2).getByRole('button', { name: 'fan_status_get' }));
     const auto = within(2).getByRole('switch', { name: 'AUTO' });
     await expect.element(auto).toBeChecked();
+    // The caption is for the tile outside edit mode only.
+    expect(tile(2)?.textContent).not.toContain('(AUTO)');
     expect(element('.fancoil-register-tile[data-tile="2"] .fancoil-register-editor')?.hasAttribute('inert')).toBe(true);
     await userEvent.click(within(2).getByRole('button', { name: 'Save' }));
     expect(writes(fixture)).toEqual([[FenkClientMode.wifi, [['fan_set', 4]], [['fan3_get', 4]]]]);
