@@ -1,12 +1,13 @@
 // The framing with payloads of any text, and a module that misbehaves in any mix of ways,
-// generated: headers count bytes, every command ends within its stated bound on the fake
-// clock, and only the session's own failures (or the decoding failures it passes on) come out.
+// generated: headers count bytes, every command ends within the bound of the length it was
+// announced on the fake clock, and only the session's own failures (or the decoding failures
+// it passes on, where the bytes it read were not the module's answer) come out.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudError } from '../core/errors';
+import { CloudError, FenkErrorCode } from '../core/errors';
 import type { JsonObject, JsonValue } from '../core/json';
 import { connectedSession, createModuleFixture, settle } from '../testing/moduleFixture';
-import { answerTimeLimit, BLE_COMMUNICATION_ERROR } from './bleSession';
+import { BLE_COMMUNICATION_ERROR } from './bleSession';
 import { announcedLength, commandPayload, encodeEnvelope, encodeHeader } from './frame';
 
 beforeEach(() => {
@@ -63,28 +64,56 @@ describe('a module that misbehaves in any mix of ways', () => {
     stallRead: fc.boolean(),
   });
 
-  it('ends every command within its bound, with the session free again and a failure of its own kinds', async () => {
+  type Faults = typeof faultsArb extends fc.Arbitrary<infer T> ? T : never;
+  const none: Faults = {
+    announcedLength: null,
+    bytesPerRead: null,
+    emptyReadsFirst: 0,
+    trailingBytes: 0,
+    garbledAnswer: false,
+    strayNotification: false,
+    noLengthNotification: false,
+    stallRead: false,
+  };
+
+  /** The longest the read of an answer of `length` bytes may take: 3 s, and 500 ms more per kilobyte. */
+  const answerBound = (length: number) => 3000 + Math.ceil(length / 1024) * 500;
+
+  /** Whether a command may fail so with a module that misbehaves so. */
+  function expectedFailure(faults: Faults, error: unknown): boolean {
+    const timedOut = error instanceof CloudError && error.code === FenkErrorCode.BLE_READ_TIMEOUT_ERROR;
+    // No length is ever announced: the wait for it runs out.
+    if (faults.noLengthNotification) return timedOut;
+    // A read that never completes is the session's plain read failure.
+    if (faults.stallRead && faults.announcedLength !== 0) {
+      return error instanceof Error && !(error instanceof CloudError) && error.message === BLE_COMMUNICATION_ERROR;
+    }
+    // Bytes that are not the module's answer (broken, cut short or run on) fail to decode.
+    const notTheAnswer = faults.garbledAnswer || faults.announcedLength !== null;
+    const decoding = error instanceof SyntaxError || (error instanceof TypeError && (error as { code?: unknown }).code === 'ERR_ENCODING_INVALID_ENCODED_DATA');
+    return timedOut || (notTheAnswer && decoding);
+  }
+
+  it('ends every command within the bound of its announced length, with the session free again and a failure of its own kinds', async () => {
     await fc.assert(
       fc.asyncProperty(faultsArb, async (faults) => {
         const fixture = createModuleFixture({ readBuffers: [1] });
         const session = await connectedSession(fixture);
         Object.assign(fixture.module.faults, faults);
+        let announced: number | null = null;
+        fixture.central.onNotification(session.characteristic!, (value) => (announced = announcedLength(value) ?? announced));
         const started = Date.now();
         const outcome = await settle(session.sendCommand('GetBufferId'));
-        // Header and chunk pauses, the length checks, then the whole answer's bound.
-        expect(outcome.at - started).toBeLessThanOrEqual(100 + 50 + 1010 + answerTimeLimit(0xffff));
-        if (outcome.error !== undefined) {
-          const error = outcome.error;
-          const ownKind =
-            error instanceof CloudError ||
-            error instanceof SyntaxError ||
-            error instanceof TypeError ||
-            (error instanceof Error && error.message === BLE_COMMUNICATION_ERROR);
-          expect(ownKind).toBe(true);
-        }
+        // Header and chunk pauses, the length checks, then the bound of the answer announced.
+        expect(outcome.at - started).toBeLessThanOrEqual(100 + 50 + 1010 + (announced === null ? 0 : answerBound(announced)));
+        if (outcome.error !== undefined) expect(expectedFailure(faults, outcome.error), String(outcome.error)).toBe(true);
         expect(session.busy).toBe(false);
       }),
-      { numRuns: 40 },
+      {
+        numRuns: 40,
+        // The slowest answer (the longest length, one byte a read, then nothing) and one never announced.
+        examples: [[{ ...none, announcedLength: 4096, bytesPerRead: 1, trailingBytes: 40 }], [{ ...none, noLengthNotification: true }]],
+      },
     );
   });
 });
