@@ -1,7 +1,9 @@
 // Cloud answers of any shape, generated: every call either gives its result or fails with a
-// `CloudError`, never with a stray type error, and keeps no secret in the error it shows.
+// `CloudError`, never with a stray type error, and keeps no secret in the error it shows or in
+// what it prints.
+import { inspect } from 'node:util';
 import fc from 'fast-check';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { AppStore } from '../core/appStore';
 import { FenkClientMode } from '../core/clientMode';
 import { CloudError } from '../core/errors';
@@ -16,15 +18,22 @@ const SECRET = 'Zq9-secret-Zq9';
 
 let store: AppStore;
 let answer: JsonValue = {};
+let consoleSpies: MockInstance[] = [];
 
 beforeAll(async () => {
   ({ store } = await loadedMemoryStore());
 });
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  consoleSpies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) => vi.spyOn(console, level).mockImplementation(() => undefined));
   return () => vi.restoreAllMocks();
 });
+
+/** Every console line printed since the last call, as the console writes it; the lines are forgotten. */
+function printedLines(): string[] {
+  const lines = consoleSpies.flatMap((spy) => spy.mock.calls.map((args: unknown[]) => args.map((arg) => (typeof arg === 'string' ? arg : inspect(arg, { depth: null }))).join(' ')));
+  for (const spy of consoleSpies) spy.mockClear();
+  return lines;
+}
 
 function client(): CloudClient {
   const http = new MemoryHttpClient(() => ({ status: 200, statusText: 'OK', body: JSON.stringify(answer) }));
@@ -65,14 +74,16 @@ const calls: [string, (c: CloudClient) => Promise<unknown>][] = [
 ];
 
 describe('a cloud answer of any shape', () => {
-  it.each(calls)('to %s gives a result or a CloudError, which shows no secret', async (_name, call) => {
+  it.each(calls)('to %s gives a result or a CloudError, which shows no secret, and prints none', async (_name, call) => {
     await fc.assert(
       fc.asyncProperty(answerArb, async (generated) => {
         answer = generated;
+        printedLines();
         const outcome = await call(client()).then(
           () => null,
           (error: unknown) => error,
         );
+        expect(printedLines().filter((line) => line.includes(SECRET))).toEqual([]);
         if (outcome === null) return;
         expect(outcome).toBeInstanceOf(CloudError);
         const error = outcome as CloudError;
