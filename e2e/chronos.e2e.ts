@@ -104,9 +104,15 @@ test.describe('the Chronos tab', () => {
     await sheet(page).getByRole('checkbox', { name: 'monday' }).click();
     await timeButton(page, 'start').click({ button: 'right' });
     await expect(timeButton(page, 'start')).toHaveText('--:--');
+    const readings: string[] = [];
+    page.on('request', (call) => {
+      if (call.url().endsWith('/deviceGetBufferReading')) readings.push(call.url());
+    });
     await sheet(page).getByRole('button', { name: 'Cancel' }).click();
     await expect(sheet(page)).toBeHidden();
-    await page.waitForTimeout(500);
+    // The device handles its events in order: a write of the Cancel would go out before the
+    // second reading asked after it (the first may belong to a load begun before the Cancel).
+    await expect.poll(() => readings.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     expect(writes).toHaveLength(1);
     await expect(rowTimes(page, 1)).toHaveText('From 08:00 to 08:30');
   });
