@@ -1,20 +1,21 @@
 // Every test, in order: types, lint, layering, unit tests, browser tests in both looks,
 // the two builds, the phone projects brought in step with them, the fan-coil brand's two
-// builds, and the end-to-end tests. Stops at the first failure.
+// builds, and the end-to-end tests. Stops at the first failure. Each step with a command of
+// its own in package.json runs that script, so `npm run <script>` checks what this step does.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { ensureChromium } from './ensure-chromium.mjs';
 
+const script = (name) => ['npm', ['run', name]];
 const steps = [
-  ['type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
-  ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
-  ['layering', 'npx', ['depcruise', ...['src', 'sim'].filter((dir) => existsSync(dir)), '--config', '.dependency-cruiser.cjs']],
-  ['unit tests', 'npx', ['vitest', 'run', '--project', 'unit']],
-  ['browser tests', 'npx', ['vitest', 'run', '--project', 'browser-md', '--project', 'browser-ios']],
-  ['build', 'node', ['scripts/build.mjs'], { BRAND: '' }],
+  ['type check', ...script('typecheck')],
+  ['lint', ...script('lint')],
+  ['layering', ...script('layering')],
+  ['unit tests', ...script('test:unit')],
+  ['browser tests', ...script('test:browser')],
+  ['build', ...script('build'), { BRAND: '' }],
   ['phone projects in step', 'node', ['scripts/native.mjs', '--check'], { BRAND: '' }],
-  ['build of the fan-coil brand', 'node', ['scripts/build.mjs'], { BRAND: 'bruvenzi' }],
-  ['end-to-end tests', 'npx', ['playwright', 'test']],
+  ['build of the fan-coil brand', ...script('build'), { BRAND: 'bruvenzi' }],
+  ['end-to-end tests', ...script('test:e2e')],
 ];
 
 const chromium = ensureChromium();
