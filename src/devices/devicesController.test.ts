@@ -542,9 +542,13 @@ describe('the module session of the open device', () => {
   ])('let go by %s while it connects, ends its link as soon as the connect settles', async (_case, letGo) => {
     const { controller, device, module, central, found } = await withModule();
     // The close comes before the link exists: the connect is still stopping the scan.
-    const opening = controller.openBleSession(device);
+    // Its failure is taken at once: closing the page or pausing settles only after it.
+    const opening = controller.openBleSession(device).then(
+      () => null,
+      (error: unknown) => error,
+    );
     await settle(letGo(controller));
-    const failure = await settle(opening).then(() => null, (error: unknown) => error);
+    const failure = await settle(opening);
     await vi.advanceTimersByTimeAsync(0);
     expect(module.connected).toBe(false);
     expect(central.connectionState(found)).toBe('disconnected');
@@ -575,6 +579,30 @@ describe('the module session of the open device', () => {
     // The first link ended before the second was made, each identified on its own.
     expect([module.connections, module.commands]).toEqual([2, ['Identity', 'Identity']]);
     await settle(later.value.sendCommand('GetBufferId'));
+  });
+
+  it('asked for while a close still ends its link, waits for that end and links anew, so the new link is held and ends with the list', async () => {
+    const { controller, device, module, central, found } = await withModule();
+    const link = await settle(controller.openBleSession(device));
+    // The close's disconnect takes its time: a load queued before the user left asks meanwhile.
+    let release = (): void => undefined;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const disconnect = central.disconnect.bind(central);
+    vi.spyOn(central, 'disconnect').mockImplementationOnce(async (target) => {
+      const done = disconnect(target);
+      await slow;
+      return done;
+    });
+    const closing = controller.closeBleSession();
+    const reopening = controller.openBleSession(device);
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await settle(closing);
+    const renewed = await settle(reopening);
+    expect(renewed).not.toBe(link);
+    expect([fixture.client.bleSession === renewed, central.connectionState(found)]).toEqual([true, 'connected']);
+    await controller.close();
+    expect([central.connectionState(found), module.connected]).toEqual(['disconnected', false]);
   });
 
   it('that fails to connect leaves the session lent to the cloud client as it was', async () => {

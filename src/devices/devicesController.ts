@@ -103,8 +103,9 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
   /** The connects of module sessions still under way. */
   readonly #connecting = new Map<BleSession, Promise<void>>();
   /**
-   * Sessions let go while they connected, each with the end of its link once its connect has
-   * settled; the next opening waits for these, so it starts from no link at all.
+   * Sessions whose link is being ended: let go while they connected (ended once the connect has
+   * settled) or closed by a close still under way. The next opening waits for these, so it
+   * starts from no link at all.
    */
   readonly #endings = new Map<BleSession, Promise<void>>();
   #productList: JsonObject[] | null = null;
@@ -546,6 +547,9 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
   async openBleSession(controller: DeviceController): Promise<BleSession> {
     const found = controller.state.data?.extra;
     if (!isBleDevice(found)) throw new CloudError(FenkErrorCode.BLE_ERROR, 'the module of this device has not been found');
+    // A link being ended (closed while it connected, or by a close under way) ends first, so
+    // an opening neither takes a session that is going nor links beside one.
+    while (this.#endings.size > 0) await Promise.all(this.#endings.values());
     const central = this.#store.platform.ble;
     const held = this.#bleSession;
     if (
@@ -556,8 +560,6 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     ) {
       return held;
     }
-    // A link let go while it was being made ends first.
-    while (this.#endings.size > 0) await Promise.all(this.#endings.values());
     const { device } = controller;
     const session = new BleSession(bleModuleContext(this.#store), found, device.mac ?? '', device.securityCode ?? '', this.cloudClient.pushDeviceInfo?.uuid ?? '');
     this.#bleSession = session;
@@ -615,8 +617,22 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     const session = this.#bleSession;
     if (session !== null) {
       const connecting = this.#connecting.get(session);
-      if (connecting === undefined) await session.disconnect();
-      else this.#endAfterConnect(session, connecting);
+      if (connecting === undefined) {
+        const ending = session.disconnect();
+        // An opening waits for this end instead of taking the session that is going.
+        this.#endings.set(
+          session,
+          ending.then(
+            () => undefined,
+            () => undefined,
+          ),
+        );
+        try {
+          await ending;
+        } finally {
+          this.#endings.delete(session);
+        }
+      } else this.#endAfterConnect(session, connecting);
       this.#bleSession = null;
     }
     this.cloudClient.bleSession = null;
