@@ -1,4 +1,4 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
 import {
   answerCalls,
   devicePage,
@@ -14,7 +14,7 @@ import {
   visiblePage,
   type TestUser,
 } from './helpers';
-import { expect, test } from './secrets';
+import { expect, test, type SecretWatch } from './secrets';
 
 // Each test's user has appliances of its own, each with its module, so what it writes over
 // Bluetooth no other test reads. The browser reaches the modules through the simulator's BLE
@@ -36,6 +36,14 @@ function macOf(user: TestUser, description: string): string {
   const device = user.devices?.find((each) => each.description === description);
   if (!device) throw new Error(`the user has no ${description}`);
   return device.mac;
+}
+
+/** A new user with appliances of its own, each with its module; its password and the modules' security codes are watched for. */
+async function userWithModules(request: APIRequestContext, testInfo: TestInfo, secrets: SecretWatch): Promise<TestUser> {
+  const user = await newUser(request, testInfo, { devices: 'own' });
+  secrets.add(user.password);
+  for (const code of SECURITY_CODES) secrets.add(code);
+  return user;
 }
 
 /** The Settings tab: its tab in the Material look; the iOS-style look shows no tab bar, so a swipe. */
@@ -63,9 +71,7 @@ test.describe('Bluetooth mode over the simulator’s bridge', () => {
     secrets,
   }, testInfo) => {
     test.setTimeout(90_000);
-    const user = await newUser(request, testInfo, { devices: 'own' });
-    secrets.add(user.password);
-    for (const code of SECURITY_CODES) secrets.add(code);
+    const user = await userWithModules(request, testInfo, secrets);
     await moduleInRange(request, user, macOf(user, 'Bedroom fan-coil'), false);
 
     // In Wi-Fi mode the list and the Living room's registers map are saved.
@@ -140,9 +146,7 @@ test.describe('Bluetooth mode over the simulator’s bridge', () => {
     secrets,
   }, testInfo) => {
     test.setTimeout(90_000);
-    const user = await newUser(request, testInfo, { devices: 'own' });
-    secrets.add(user.password);
-    for (const code of SECURITY_CODES) secrets.add(code);
+    const user = await userWithModules(request, testInfo, secrets);
     await logIn(page, user);
     await tab(page, 'Bluetooth').click();
     await expect(card(page, 'Living room')).toHaveCSS('opacity', '1');
@@ -179,9 +183,7 @@ test.describe('Bluetooth mode over the simulator’s bridge', () => {
 
   test('a module that leaves range dims its card at the next scan, and one that comes back is undimmed', async ({ page, request, secrets }, testInfo) => {
     test.setTimeout(90_000);
-    const user = await newUser(request, testInfo, { devices: 'own' });
-    secrets.add(user.password);
-    for (const code of SECURITY_CODES) secrets.add(code);
+    const user = await userWithModules(request, testInfo, secrets);
     await logIn(page, user);
     await tab(page, 'Bluetooth').click();
     await expect(card(page, 'Living room')).toHaveCSS('opacity', '1');

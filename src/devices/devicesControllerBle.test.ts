@@ -140,6 +140,16 @@ async function inBle(cached?: (list: JsonObject[]) => JsonObject[]): Promise<Dev
   return controller;
 }
 
+/** A list in Bluetooth mode on a test central whose last scan found the first device's module. */
+async function inBleWithModuleFound(): Promise<{ central: TestCentral; controller: DevicesController }> {
+  const central = new TestCentral();
+  await setUp(central);
+  const controller = await inBle();
+  controller.onScanResults([result('KELTO_8B3E01')]);
+  await allSettled(controller);
+  return { central, controller };
+}
+
 /** Every BLE device each controller is handed from now on, by the device id (none = null). */
 function watchExtras(devices: readonly DeviceController[]): (string | null)[][] {
   return devices.map((device) => {
@@ -365,11 +375,7 @@ describe('the scans while the list is shown', () => {
   });
 
   it('a scan that cannot be run is a Bluetooth error, and the devices lose their modules', async () => {
-    const central = new TestCentral();
-    await setUp(central);
-    const controller = await inBle();
-    controller.onScanResults([result('KELTO_8B3E01')]);
-    await allSettled(controller);
+    const { central, controller } = await inBleWithModuleFound();
     const errors: unknown[] = [];
     controller.subscribe((state) => errors.push(state.error));
     vi.spyOn(central, 'startScan').mockRejectedValue(new Error('scan refused'));
@@ -380,12 +386,8 @@ describe('the scans while the list is shown', () => {
   });
 
   it('no scan runs or is armed while a device is open; back on the list the scans go on at once', async () => {
-    const central = new TestCentral();
-    await setUp(central);
-    const controller = await inBle();
+    const { central, controller } = await inBleWithModuleFound();
     const [device] = devicesOf(controller);
-    controller.onScanResults([result('KELTO_8B3E01')]);
-    await allSettled(controller);
     controller.add(new SelectDevice(device));
     await controller.settled();
     const scans = central.scans;
@@ -399,12 +401,8 @@ describe('the scans while the list is shown', () => {
   });
 
   it('a rescan whose adapter answer arrives after a device opened starts no scan', async () => {
-    const central = new TestCentral();
-    await setUp(central);
-    const controller = await inBle();
+    const { central, controller } = await inBleWithModuleFound();
     const [device] = devicesOf(controller);
-    controller.onScanResults([result('KELTO_8B3E01')]);
-    await allSettled(controller);
     const scans = central.scans;
     let answer: (on: boolean) => void = () => undefined;
     const asked = vi.spyOn(central, 'isOn').mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
@@ -467,11 +465,7 @@ describe('the scans while the list is shown', () => {
 
 describe('the adapter', () => {
   it('going off in Bluetooth mode is the error BLE_OFF; coming on scans again at once', async () => {
-    const central = new TestCentral();
-    await setUp(central);
-    const controller = await inBle();
-    controller.onScanResults([result('KELTO_8B3E01')]);
-    await allSettled(controller);
+    const { central, controller } = await inBleWithModuleFound();
     central.setAdapterOn(false);
     await allSettled(controller);
     expect(controller.state.error).toEqual(new CloudError(FenkErrorCode.BLE_OFF));
