@@ -4,10 +4,10 @@ import { cleanup } from 'vitest-browser-react';
 import type { AppStore } from '../core/appStore';
 import { FenkClientMode } from '../core/clientMode';
 import { WriteRegisters, LoadRegisters } from '../device/deviceEvents';
-import { climaFixture, deviceFixture, testSession, type DeviceFixture } from '../testing/deviceFixture';
+import { climaAppliance, climaFixture, deviceFixture, testSession, type DeviceFixture } from '../testing/deviceFixture';
 import { loadedMemoryStore } from '../testing/memoryStore';
 import { registerEntry, registersMap, valuesDocument } from '../testing/registersMap';
-import { renderInShell, PushingHome } from '../testing/viewHarness';
+import { renderInShell, PushingHome, type HarnessOptions } from '../testing/viewHarness';
 import { PageStack } from '../widgets/navigation';
 import { DevicePage } from './DevicePage';
 
@@ -21,11 +21,12 @@ afterEach(async () => {
 });
 
 /** The device page pushed over a first page, as the devices page pushes it. */
-async function openDevicePage(fixture: DeviceFixture, mode: FenkClientMode = FenkClientMode.wifi): Promise<void> {
+async function openDevicePage(fixture: DeviceFixture, mode: FenkClientMode = FenkClientMode.wifi, options: HarnessOptions = {}): Promise<void> {
   const session = testSession();
   await renderInShell(<PageStack home={() => <PushingHome label="open device" page={() => <DevicePage mode={mode} session={session} controller={fixture.controller} />} />} />, {
     store,
     inPage: false,
+    ...options,
   });
   await userEvent.click(page.getByRole('button', { name: 'open device' }));
   await expect.poll(() => document.querySelector('.device-page-body')).not.toBeNull();
@@ -34,6 +35,7 @@ async function openDevicePage(fixture: DeviceFixture, mode: FenkClientMode = Fen
 const groupsOf = (kind: 'monitor' | 'settings') =>
   [...document.querySelectorAll(`.device-${kind} .register-group-tile`)].map((tile) => tile.getAttribute('data-group'));
 const writes = (fixture: DeviceFixture) => fixture.events.filter((event): event is WriteRegisters => event instanceof WriteRegisters);
+const transparent = (colour: string) => colour === 'transparent' || /^rgba\(.*, 0\)$/.test(colour);
 const openDialogs = () => [...document.querySelectorAll('ion-alert.app-dialog, ion-modal.app-dialog, ion-action-sheet.app-dialog')].filter((dialog) => !dialog.classList.contains('overlay-hidden'));
 
 describe('DevicePage', () => {
@@ -88,6 +90,25 @@ describe('DevicePage', () => {
     expect(page.getByTestId('device-loading').element().getAttribute('style')).toContain('transparent');
     expect(page.getByTestId('device-loading').element().textContent).toBe(text);
     expect(document.querySelectorAll('[role="tabpanel"]')).toHaveLength(0);
+  });
+
+  it.each(['light', 'dark'] as const)('draws the connecting text on an opaque card over the tiles of a device loaded before (%s)', async (brightness) => {
+    const { map, read } = climaAppliance();
+    const fixture = await deviceFixture(map, read(), { cloud: { deviceGetRegistersMap: () => new Promise(() => {}) } });
+    await openDevicePage(fixture, FenkClientMode.ble, { brightness });
+    fixture.controller.add(new LoadRegisters(FenkClientMode.ble, true));
+    const text = page.getByText('Connecting to Device...');
+    await expect.element(text).toBeVisible();
+    expect(groupsOf('monitor')).toContain('humidity');
+    // The nearest box behind the text that has a colour of its own, up to the cover.
+    const cover = page.getByTestId('device-loading').element();
+    let backing = text.element();
+    while (backing !== cover && transparent(getComputedStyle(backing).backgroundColor)) backing = backing.parentElement as HTMLElement;
+    const colour = getComputedStyle(backing).backgroundColor;
+    expect(colour).toMatch(/^rgb\(/);
+    expect(getComputedStyle(text.element()).color).not.toBe(colour);
+    const [inner, outer] = [text.element().getBoundingClientRect(), backing.getBoundingClientRect()];
+    expect([inner.left >= outer.left, inner.right <= outer.right, inner.top >= outer.top, inner.bottom <= outer.bottom]).toEqual([true, true, true, true]);
   });
 
   it.each([

@@ -14,7 +14,7 @@ import { FenkRegisterType } from '../device/registerDescriptor';
 import { valueEquals } from '../platform/equality';
 import { useControllerListener, useControllerState } from '../platform/hooks';
 import { BasePage, TabPages, type TabController } from '../widgets/basePage';
-import { cssColor } from '../widgets/colors';
+import { cssColor, mixTowards, type Color } from '../widgets/colors';
 import { AdaptiveProgressIndicator, AppButton, QuorvantaButtonType } from '../widgets/controls';
 import { DialogOption, showChoiceDialog, showMessageDialog, useDialogContext } from '../widgets/dialogs';
 import { MaterialIcon } from '../widgets/icons';
@@ -22,10 +22,13 @@ import { useNavigator } from '../widgets/navigation';
 import { useAppStore } from '../widgets/storeContext';
 import { useAppStrings, type AppStrings } from '../widgets/strings';
 import {
+  adaptiveBrightness,
+  adaptivePageBackgroundColor,
   adaptiveSmallTextStyle,
   adaptiveTranslucentBackgroundColor,
   textStyleCss,
   useAppTheme,
+  type AppTheme,
 } from '../widgets/theme';
 import { ScaledDownText } from '../widgets/scaledDownText';
 import { CLOCK_KEYS, DeviceClockCard } from './DeviceClockCard';
@@ -287,13 +290,27 @@ function DeviceBody({
             data-testid="device-loading"
             style={{ background: loaded ? cssColor(adaptiveTranslucentBackgroundColor(theme)) : 'transparent' }}
           >
-            <AdaptiveProgressIndicator />
-            {connectingText !== null && <span className="device-loading-text">{connectingText}</span>}
+            {connectingText === null ? (
+              <AdaptiveProgressIndicator />
+            ) : (
+              // The text lies over the tiles of a device loaded before: an opaque card keeps it
+              // readable.
+              <div className="device-loading-card" style={{ background: cssColor(loadingCardColor(theme)), color: cssColor(theme.textColor) }}>
+                <AdaptiveProgressIndicator />
+                <span className="device-loading-text">{connectingText}</span>
+              </div>
+            )}
           </div>
         )}
       </div>
     </div>
   );
+}
+
+/** The page's background colour, a little lighter in the dark so the card stands out from the dimmed page. */
+function loadingCardColor(theme: AppTheme): Color {
+  const page = adaptivePageBackgroundColor(theme);
+  return adaptiveBrightness(theme) === 'dark' ? mixTowards(page, 'white', 0.12) : page;
 }
 
 /**
