@@ -61,6 +61,11 @@ describe('a scanned code', () => {
     ['a carriage return and a tab', 'A4CF12\r\n8B3E04\t', 'A4CF128B3E04'],
     ['blanks around it, kept inside', '  CL10-26 000342 \n', 'CL10-26 000342'],
     ['other control characters', '\u0002CL10-26-000342\u0003\u007f', 'CL10-26-000342'],
+    ['a zero-width space inside', 'A4CF12\u200b8B3E04', 'A4CF128B3E04'],
+    ['a soft hyphen inside', 'CL10-26\u00ad-000342', 'CL10-26-000342'],
+    ['a word joiner and a byte order mark', '\ufeffA4CF12\u20608B3E04', 'A4CF128B3E04'],
+    ['a line separator inside', 'A4CF12\u20288B3E04', 'A4CF128B3E04'],
+    ['a paragraph separator inside and a no-break space around it', '\u00a0A4CF12\u20298B3E04\u00a0', 'A4CF128B3E04'],
   ])('with %s fills the field without them', (_case, scanned, text) => {
     expect(scannedText(scanned)).toBe(text);
   });

@@ -97,10 +97,12 @@ export function initialProductIndex(products: readonly JsonObject[], device: Dev
 
 /**
  * A scanned code as its field takes it: without control characters (a line break in the
- * code, for one) and without blanks around it, so that what the field shows is what is sent.
+ * code, for one), without the invisible format characters and line or paragraph separators a
+ * field does not show (a zero-width space, a soft hyphen), and without blanks around it, so
+ * that what the field shows is what is sent.
  */
 export function scannedText(text: string): string {
-  return text.replace(/\p{Cc}/gu, '').trim();
+  return text.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '').trim();
 }
 
 export function isReadOnly(name: FormFieldName, modifying: boolean): boolean {
