@@ -84,6 +84,15 @@ describe('the fan tile', () => {
     expect(saveWrite(written, shown, 2, false)).toEqual({ key: 'fan_set', value: 2, feedback: new Map([['fan3_get', 2]]) });
     expect(saveWrite(null, shown, 2, true)).toBeNull();
   });
+
+  it('writes nothing without an edited value, unless AUTO asks for its own', () => {
+    const data = fanCoilData({ values: { fan_config_get: 0, unit_type_get: 0 } });
+    const written = pickFanSetRegister(data);
+    const shown = pickFanRegister(data, true);
+    expect(saveWrite(written, shown, null, false)).toBeNull();
+    expect(saveWrite(written, null, null, false)).toBeNull();
+    expect(saveWrite(written, shown, null, true)).toEqual({ key: 'fan_set', value: 4, feedback: new Map([['fan3_get', 4]]) });
+  });
 });
 
 describe('rebuilds', () => {

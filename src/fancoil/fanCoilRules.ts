@@ -235,12 +235,14 @@ export function saveWrite(
 
 // Switch tiles.
 
-/** The groups whose toggle waits for the group's read register to read the new value back. */
+/**
+ * The groups whose toggle waits for the group's read register to read the new value back: the
+ * on/off and season switches and the five function switches, each once.
+ */
 export const feedbackToggleKeys: readonly string[] = [
   'reg_umid_ena',
   'clock_symbol',
   'antigelo_ena',
-  'reg_umid_ena',
   'heaters_ena',
   'season',
   'off_on',
