@@ -95,6 +95,7 @@ describe('the module simulator', () => {
     ],
   ])('keeps only the latest %s, however many come', async (_case, send, kept) => {
     const { module } = moduleWithPhone();
+    expect(MODULE_HISTORY).toBe(500);
     const sent = MODULE_HISTORY * 3;
     for (let n = 0; n < sent; n += 1) await send(module, n);
     // The oldest are forgotten, the newest kept in order.

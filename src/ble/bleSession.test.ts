@@ -13,7 +13,7 @@ import {
 import { AppStore } from '../core/appStore';
 import { createMemoryPlatform } from '../platform/platform.memory';
 import { FENK } from '../testing/storeFixture';
-import { answerTimeLimit, BleSession, bleModuleContext, type BufferRegister } from './bleSession';
+import { BleSession, bleModuleContext, type BufferRegister } from './bleSession';
 
 let log: MockInstance<typeof console.log>;
 
@@ -310,18 +310,18 @@ it('counts an MTU the platform cannot tell as the default one, never as chunks o
 });
 
 describe('the time bound of a whole answer', () => {
+  // 3 s, and 500 ms for each kilobyte announced, begun or whole.
   it.each([
-    ['reads that give nothing after the answer', { announcedLength: 5000 }, 5000],
-    ['a module announcing 65,535 bytes that gives one byte per read', { announcedLength: 65_535, bytesPerRead: 1 }, 65_535],
-  ])('fails with BLE_READ_TIMEOUT_ERROR on %s', async (_case, faults, announced) => {
+    ['reads that give nothing after the answer', { announcedLength: 5000 }, 3000 + 5 * 500],
+    ['a module announcing 65,535 bytes that gives one byte per read', { announcedLength: 65_535, bytesPerRead: 1 }, 3000 + 64 * 500],
+  ])('fails with BLE_READ_TIMEOUT_ERROR on %s', async (_case, faults, limit) => {
     const fixture = createModuleFixture();
     const session = await connectedSession(fixture);
     Object.assign(fixture.module.faults, faults);
     const started = Date.now();
     const outcome = await settle(session.sendCommand('GetBufferId'));
     expect(outcome.error).toEqual(cloudError(FenkErrorCode.BLE_READ_TIMEOUT_ERROR));
-    expect(outcome.at - started).toBe(100 + 50 + answerTimeLimit(announced));
-    expect(answerTimeLimit(announced)).toBeLessThanOrEqual(3000 + 64 * 1000);
+    expect(outcome.at - started).toBe(100 + 50 + limit);
     // The session is free again for the next command.
     fixture.module.faults = { ...fixture.module.faults, announcedLength: null, bytesPerRead: null };
     await expect(settled(session.sendCommand('GetBufferId'))).resolves.toMatchObject({ mt: 'A' });
