@@ -317,6 +317,36 @@ describe('background loads', () => {
   });
 });
 
+describe('a device the user left', () => {
+  it('drops the outcome of its load under way and runs none asked before; its next opening starts clean', async () => {
+    const { controller, states, store } = harness();
+    const held = deferred();
+    store.holdTranslations.push(held.promise);
+    sim.faults.refuse('deviceGetBufferReading', '1203', { times: 1 });
+    // Opened twice before it was left: the first load waits for the translations, the second for its turn.
+    controller.add(new LoadRegisters(wifi, true));
+    controller.add(new LoadRegisters(wifi, true));
+    await new Promise((resolve) => setImmediate(resolve));
+    controller.leave();
+    held.resolve();
+    await controller.settled();
+    expect(states.map((state) => [state.isLoading, state.error])).toEqual([
+      [true, null],
+      [false, null],
+    ]);
+    expect(requests('deviceGetBufferReading')).toBe(1);
+
+    states.length = 0;
+    appliance.setValue('temp_room_get', 21.5);
+    await run(controller, new LoadRegisters(wifi, true));
+    expect(states.map((state) => [state.isLoading, state.error])).toEqual([
+      [true, null],
+      [false, null],
+    ]);
+    expect(register(controller.state, 'temp_room_get').value).toBe(21.5);
+  });
+});
+
 describe('a controller closed while a handler waits', () => {
   it.each([
     ['the first load', true],

@@ -106,6 +106,10 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
   #writes = 0;
   /** The write count at the start of the background load that gave each result. */
   readonly #resultsOfLoads = new WeakMap<RegistersLoaded, number>();
+  /** How many times the user has left the device; a load asked before the last of them is not wanted. */
+  #leaves = 0;
+  /** The count of leaves when each load was asked. */
+  readonly #loadsAsked = new WeakMap<LoadRegisters, number>();
 
   constructor(owner: DeviceOwner, device: DeviceRecord, options: DeviceControllerOptions) {
     super(AsyncState.value(DeviceData.of(device)));
@@ -129,6 +133,21 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
   /** While true, the result of the background load in flight is dropped. */
   get loadCancelled(): boolean {
     return this.#loadCancelled;
+  }
+
+  override add(event: DeviceEvent): void {
+    if (event instanceof LoadRegisters) this.#loadsAsked.set(event, this.#leaves);
+    super.add(event);
+  }
+
+  /**
+   * The user has left the device's screen: the loads asked until now are no longer wanted. One
+   * still waiting for its turn does not run; one under way ends as it may, and its outcome,
+   * values or failure, is dropped: the state goes back to the record as it is, without an
+   * error, so the next opening of the device starts clean.
+   */
+  leave(): void {
+    this.#leaves += 1;
   }
 
   /**
@@ -167,22 +186,31 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
   // Loads.
 
   async #load(event: LoadRegisters): Promise<void> {
+    const asked = this.#loadsAsked.get(event) ?? this.#leaves;
+    const left = () => asked !== this.#leaves;
+    if (left()) return;
     if (!event.initial) {
-      if (!this.state.isLoading && this.#pendingLoad === null) this.#startBackgroundLoad(event.mode);
+      if (!this.state.isLoading && this.#pendingLoad === null) this.#startBackgroundLoad(event.mode, left);
       return;
     }
     this.emit(this.state.copyWith({ isLoading: true }));
     try {
       const loaded = await this.loadRegisters(event.mode, true);
+      if (left()) {
+        this.emit(this.freshState());
+        return;
+      }
       this.device.setRegistersMap(loaded.registersMap, loaded.values);
       this.emit(this.freshState());
     } catch (error) {
-      this.emit(new AsyncState<DeviceData>({ isLoading: false, error, data: this.state.data }));
+      // A load the user left shows no failure: the screen it was for is gone.
+      if (left()) this.emit(this.freshState());
+      else this.emit(new AsyncState<DeviceData>({ isLoading: false, error, data: this.state.data }));
     }
   }
 
-  /** Its result arrives as RegistersLoaded unless a write cancels it; a failure is dropped. */
-  #startBackgroundLoad(mode: FenkClientMode): void {
+  /** Its result arrives as RegistersLoaded unless a write cancels it or the user left the device; a failure is dropped. */
+  #startBackgroundLoad(mode: FenkClientMode, left: () => boolean): void {
     this.#loadCancelled = false;
     const writes = this.#writes;
     this.#pendingLoad = (async () => {
@@ -193,7 +221,7 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
         // The next refresh tries again.
       }
       this.#pendingLoad = null;
-      if (result === null || this.#loadCancelled) return;
+      if (result === null || this.#loadCancelled || left()) return;
       this.#resultsOfLoads.set(result, writes);
       this.add(result);
     })();

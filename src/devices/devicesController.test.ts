@@ -504,7 +504,32 @@ describe('the module session of the open device', () => {
     await settle(controller.settled());
     await device.settled();
     expect(device.state.data?.extra).toEqual(found);
-    return { controller, device, module, central, found };
+    return { controller, device, module, central, found, modules, devices };
+  }
+
+  /** Hands the device the module of its MAC, as a scan would; gives that module. */
+  async function handModule(modules: ModuleSimulator, device: DeviceController) {
+    const module = modules.byMac(String(device.device.mac));
+    if (!module) throw new Error('no module for the device');
+    device.add(new RefreshDeviceData({ deviceId: module.deviceId, name: module.advertisedName }));
+    await device.settled();
+    return module;
+  }
+
+  /** Holds every connect to a module until the test lets that module's connects through. */
+  function gateConnects(central: SimulatedBleCentral): (deviceId: string) => void {
+    const through = new Set<string>();
+    const held = new Map<string, (() => void)[]>();
+    const connect = central.connect.bind(central);
+    vi.spyOn(central, 'connect').mockImplementation(async (target) => {
+      if (!through.has(target.deviceId)) await new Promise<void>((resolve) => held.set(target.deviceId, [...(held.get(target.deviceId) ?? []), resolve]));
+      return connect(target);
+    });
+    return (deviceId) => {
+      through.add(deviceId);
+      for (const resolve of held.get(deviceId) ?? []) resolve();
+      held.delete(deviceId);
+    };
   }
 
   it('is handed back while it stays connected, opened anew once the module dropped it, and ends when the controller closes', async () => {
@@ -627,15 +652,62 @@ describe('the module session of the open device', () => {
     expect([fixture.client.bleSession, central.connectionState(found), module.connected]).toEqual([null, 'disconnected', false]);
   });
 
-  it('of two overlapping openings is the later one, the one held', async () => {
-    const { controller, device } = await withModule();
+  it('of two overlapping openings of one module is one link, which both are handed', async () => {
+    const { controller, device, module } = await withModule();
     const first = controller.openBleSession(device);
     await vi.advanceTimersByTimeAsync(0);
     const second = controller.openBleSession(device);
-    const [earlier, later] = await Promise.all([settle(first).catch(() => null), settle(second).catch(() => null)]);
-    expect(earlier).not.toBeNull();
-    expect(fixture.client.bleSession === earlier).toBe(false);
+    const [earlier, later] = await settle(Promise.all([first, second]));
+    expect(later).toBe(earlier);
     expect(fixture.client.bleSession).toBe(later);
+    expect([module.connections, module.commands]).toEqual([1, ['Identity']]);
+  });
+
+  it.each<[string, 'X' | 'Y' | null]>([
+    ['still connecting, whose connect settles first', 'X'],
+    ['still connecting, whose connect settles after the new one may', 'Y'],
+    ['linked again by a load asked while a close ended its link', null],
+  ])('held for one module (%s) is ended by an opening for another, before that one links', async (_case, firstThrough) => {
+    const { controller, device, module, central, modules, devices } = await withModule();
+    const other = devices[1];
+    const otherModule = await handModule(modules, other);
+    const letThrough = gateConnects(central);
+    let earlier: Promise<unknown>;
+    if (firstThrough === null) {
+      letThrough(module.deviceId);
+      await settle(controller.openBleSession(device));
+      let release = (): void => undefined;
+      const slow = new Promise<void>((resolve) => (release = resolve));
+      const disconnect = central.disconnect.bind(central);
+      vi.spyOn(central, 'disconnect').mockImplementationOnce(async (target) => {
+        const done = disconnect(target);
+        await slow;
+        return done;
+      });
+      const closing = controller.closeBleSession();
+      earlier = controller.openBleSession(device);
+      await vi.advanceTimersByTimeAsync(0);
+      release();
+      await settle(closing);
+      await settle(earlier);
+      expect(module.connected).toBe(true);
+    } else {
+      earlier = controller.openBleSession(device).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    const later = controller.openBleSession(other);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const id of firstThrough === 'Y' ? [otherModule.deviceId, module.deviceId] : [module.deviceId, otherModule.deviceId]) {
+      letThrough(id);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    const held = await settle(later);
+    await settle(earlier);
+    expect([fixture.client.bleSession === held, otherModule.connected, module.connected]).toEqual([true, true, false]);
+    const linked = () => central.connectedDevices([]).then((found) => found.map((each) => each.deviceId));
+    expect(await linked()).toEqual([otherModule.deviceId]);
+    await controller.close();
+    expect([otherModule.connected, module.connected, await linked()]).toEqual([false, false, []]);
   });
 });
 

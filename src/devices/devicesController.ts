@@ -60,6 +60,10 @@ function nameOf(result: BleScanResult): string | null {
   return result.advertisedName ?? result.device.name;
 }
 
+function closedWhileConnecting(): CloudError {
+  return new CloudError(FenkErrorCode.BLE_ERROR, 'the module session was closed while it connected');
+}
+
 function isBleDevice(value: unknown): value is BleDevice {
   return typeof value === 'object' && value !== null && typeof (value as Partial<BleDevice>).deviceId === 'string';
 }
@@ -100,14 +104,18 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
   #blePaused = false;
   /** The module session of the open device in `ble` mode, lent to the cloud client. */
   #bleSession: BleSession | null = null;
+  /** The session last lent to the cloud client. */
+  #lent: BleSession | null = null;
   /** The connects of module sessions still under way. */
   readonly #connecting = new Map<BleSession, Promise<void>>();
   /**
    * Sessions whose link is being ended: let go while they connected (ended once the connect has
-   * settled) or closed by a close still under way. The next opening waits for these, so it
-   * starts from no link at all.
+   * settled), replaced by an opening for another module, or closed by a close still under way.
+   * Openings, pauses and scans wait for these, so each starts from no link at all.
    */
   readonly #endings = new Map<BleSession, Promise<void>>();
+  /** Devices the user has left and not opened again: their loads link no module. */
+  readonly #leftDevices = new WeakSet<DeviceController>();
   #productList: JsonObject[] | null = null;
 
   constructor(session: UserSession, options: DevicesControllerOptions) {
@@ -208,6 +216,7 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     this.#openDeviceSubscription = null;
     const current = this.#data;
     if (device === null) {
+      if (current.openDevice !== null) this.#leave(current.openDevice);
       const leftBle = current.mode === FenkClientMode.ble && current.openDevice !== null && this.#bleAvailable;
       if (leftBle) {
         try {
@@ -243,11 +252,19 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     const initial = device !== current.openDevice;
     const mode = current.mode ?? FenkClientMode.wifi;
     if (initial) {
+      if (current.openDevice !== null) this.#leave(current.openDevice);
+      this.#leftDevices.delete(device);
       this.emit(this.state.copyWith({ data: new DevicesData({ devices: current.devices, mode: current.mode, openDevice: device }) }));
       this.#openDeviceSubscription = device.subscribe((state) => this.#onDeviceState(state));
     }
     device.add(new LoadRegisters(mode, initial));
     this.scheduleRefresh();
+  }
+
+  /** The user has left the device: its loads still asked or under way are not wanted, nor a link for them. */
+  #leave(device: DeviceController): void {
+    device.leave();
+    this.#leftDevices.add(device);
   }
 
   /** Until the open device is selected again, its loading state holds the refresh off and its next state re-arms it. */
@@ -370,8 +387,19 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     if (state === 'on') {
       this.#cancelRescanTimer();
       if (this.#blePaused) return;
-      // Not awaited, and its failure is not reported: the scanning listener takes over.
-      this.#central.startScan(SCAN_MS).catch((error: unknown) => console.warn('The BLE scan did not start:', error));
+      // Not awaited, and its failure is not reported: the scanning listener takes over. A link
+      // still ending ends first.
+      void (async () => {
+        try {
+          if (this.#endings.size > 0) {
+            await this.#linksEnded();
+            if (this.#blePaused || this.isClosed) return;
+          }
+          await this.#central.startScan(SCAN_MS);
+        } catch (error) {
+          console.warn('The BLE scan did not start:', error);
+        }
+      })();
     } else if (state === 'off') {
       this.add(new BleStateChanged(BleEventType.off));
     }
@@ -399,12 +427,19 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     }, RESCAN_MS);
   }
 
-  /** Tests the adapter and, when it is on, starts a scan; a failure of either is a Bluetooth error. */
+  /**
+   * Tests the adapter and, when it is on, starts a scan; a failure of either is a Bluetooth
+   * error. A module link still ending (the device just left) ends first.
+   */
   #rescan(): void {
     if (!this.#listShownInBle || this.isClosed) return;
     const central = this.#central;
     void (async () => {
       try {
+        if (this.#endings.size > 0) {
+          await this.#linksEnded();
+          if (!this.#listShownInBle || this.isClosed) return;
+        }
         if (!(await central.isOn())) return;
         // The list may have been left while the adapter was asked.
         if (!this.#listShownInBle || this.isClosed) return;
@@ -492,7 +527,11 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
         central.openSettings().catch((error: unknown) => console.warn('The Bluetooth settings did not open:', error));
         return null;
       }
-      if (!central.isScanning && !this.#blePaused) await central.startScan(SCAN_MS);
+      if (!central.isScanning && !this.#blePaused) {
+        // A module link still ending ends first.
+        await this.#linksEnded();
+        if (!central.isScanning && !this.#blePaused) await central.startScan(SCAN_MS);
+      }
       return null;
     } catch (error) {
       console.warn('The BLE scan failed:', error);
@@ -509,7 +548,8 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
   /**
    * Holds every BLE activity of the list off while another page talks to a module itself: the
    * rescan is cancelled, a running scan stopped and the open device's module session ended.
-   * `resumeBle` lets the scans go on.
+   * Completes once every link the list held or was still making has ended. `resumeBle` lets
+   * the scans go on.
    */
   async pauseBle(): Promise<void> {
     this.#blePaused = true;
@@ -542,23 +582,32 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
   /**
    * The connected module session of the device, lent to the cloud client for its device calls.
    * The device controller asks before every load in Bluetooth mode: a session to the same module
-   * that is still connected is handed back as it is, so a refresh does not link anew.
+   * that is still connected is handed back as it is, so a refresh does not link anew, and one
+   * still connecting is shared. The list holds one module link at a time: a session held for
+   * another module, or one that lost its link, is ended first, and every link still ending has
+   * ended before a new one is made. A device the user has left links no more.
    */
   async openBleSession(controller: DeviceController): Promise<BleSession> {
     const found = controller.state.data?.extra;
     if (!isBleDevice(found)) throw new CloudError(FenkErrorCode.BLE_ERROR, 'the module of this device has not been found');
-    // A link being ended (closed while it connected, or by a close under way) ends first, so
-    // an opening neither takes a session that is going nor links beside one.
-    while (this.#endings.size > 0) await Promise.all(this.#endings.values());
     const central = this.#store.platform.ble;
-    const held = this.#bleSession;
-    if (
-      held !== null &&
-      held.device.deviceId === found.deviceId &&
-      this.cloudClient.bleSession === held &&
-      central.connectionState(found) === 'connected'
-    ) {
-      return held;
+    for (;;) {
+      if (this.#endings.size > 0) await this.#linksEnded();
+      if (this.#leftDevices.has(controller)) throw new CloudError(FenkErrorCode.BLE_ERROR, 'the device has been left');
+      const held = this.#bleSession;
+      if (held === null) break;
+      if (held.device.deviceId === found.deviceId) {
+        const connecting = this.#connecting.get(held);
+        if (connecting !== undefined) {
+          await connecting;
+          if (this.#bleSession !== held) throw closedWhileConnecting();
+          this.#lend(held);
+          return held;
+        }
+        if (this.cloudClient.bleSession === held && central.connectionState(found) === 'connected') return held;
+      }
+      // The client's session stays as it was until the new one is connected.
+      void this.#letGo(held);
     }
     const { device } = controller;
     const session = new BleSession(bleModuleContext(this.#store), found, device.mac ?? '', device.securityCode ?? '', this.cloudClient.pushDeviceInfo?.uuid ?? '');
@@ -570,54 +619,71 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     } finally {
       this.#connecting.delete(session);
     }
-    // Closed while it connected: its link is being ended, nothing may use it.
-    if (this.#endings.has(session)) throw new CloudError(FenkErrorCode.BLE_ERROR, 'the module session was closed while it connected');
-    // A later opening may have taken its place while it connected.
-    if (this.#bleSession === session) this.cloudClient.bleSession = session;
+    // Let go while it connected (closed, or another opening took its place): its link is being
+    // ended, nothing may use it.
+    if (this.#bleSession !== session) throw closedWhileConnecting();
+    this.#lend(session);
     return session;
   }
 
+  #lend(session: BleSession): void {
+    this.cloudClient.bleSession = session;
+    this.#lent = session;
+  }
+
+  /** Takes the session lent to the cloud client back, when it is one of this list's. */
+  #takeBackLent(): void {
+    if (this.#lent !== null && this.cloudClient.bleSession === this.#lent) this.cloudClient.bleSession = null;
+    this.#lent = null;
+  }
+
   /**
-   * Lets go of a session whose connect is still under way: the link does not exist yet, so
-   * it is ended as soon as the connect settles, whether it succeeds or fails.
+   * Lets go of a session and ends its link: at once when it is connected, or as soon as its
+   * connect settles, whether that succeeds or fails. Failures are only told on the console.
+   * Until the link has ended, openings, pauses and scans wait for it.
    */
-  #endAfterConnect(session: BleSession, connecting: Promise<void>): void {
-    const ending = connecting
+  #letGo(session: BleSession): Promise<void> {
+    if (this.#bleSession === session) this.#bleSession = null;
+    const running = this.#endings.get(session);
+    if (running !== undefined) return running;
+    const connecting = this.#connecting.get(session);
+    const ending = (connecting ?? Promise.resolve())
       .catch(() => undefined)
       .then(() => session.disconnect())
       .catch((error: unknown) => console.warn('The module link did not end:', error))
       .finally(() => this.#endings.delete(session));
     this.#endings.set(session, ending);
+    return ending;
+  }
+
+  /** Resolves once no link of the list is still ending, also those let go while it waited. */
+  async #linksEnded(): Promise<void> {
+    while (this.#endings.size > 0) await Promise.all(this.#endings.values());
   }
 
   /**
-   * Ends a module session still held, failures ignored: nothing keeps a link the user has left.
-   * A session still connecting is ended once its connect settles; this completes when it has,
-   * so a page that takes the module next does not have its own link ended under it.
+   * Ends the module session still held and takes it back from the cloud client, failures
+   * ignored: nothing keeps a link the user has left. Completes once every link of the list has
+   * ended, also one still connecting when it was let go, so a page that takes the module next
+   * does not find it held, nor has its own link ended under it.
    */
   async #dropBleSession(): Promise<void> {
     const session = this.#bleSession;
-    if (session === null) return;
-    this.#bleSession = null;
-    if (this.cloudClient.bleSession === session) this.cloudClient.bleSession = null;
-    const connecting = this.#connecting.get(session);
-    if (connecting !== undefined) {
-      this.#endAfterConnect(session, connecting);
-      await this.#endings.get(session);
-      return;
-    }
-    await session.disconnect().catch((error: unknown) => console.warn('The module link did not end:', error));
+    if (session !== null) void this.#letGo(session);
+    this.#takeBackLent();
+    await this.#linksEnded();
   }
 
   /**
    * Ends the open device's module session and takes it back from the cloud client. A session
-   * still connecting is let go at once; its link ends as soon as its connect settles.
+   * still connecting is let go at once; its link ends as soon as its connect settles, and what
+   * needs the module next waits for that.
    */
   async closeBleSession(): Promise<void> {
     const session = this.#bleSession;
     if (session !== null) {
-      const connecting = this.#connecting.get(session);
-      if (connecting === undefined) {
+      if (this.#connecting.has(session)) void this.#letGo(session);
+      else {
         const ending = session.disconnect();
         // An opening waits for this end instead of taking the session that is going.
         this.#endings.set(
@@ -632,10 +698,11 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
         } finally {
           this.#endings.delete(session);
         }
-      } else this.#endAfterConnect(session, connecting);
-      this.#bleSession = null;
+        this.#bleSession = null;
+      }
     }
     this.cloudClient.bleSession = null;
+    this.#lent = null;
   }
 
   // Closing.

@@ -8,11 +8,14 @@ import { FenkClientMode } from '../core/clientMode';
 import { CloudError, FenkErrorCode } from '../core/errors';
 import type { JsonObject } from '../core/json';
 import type { UserSession } from '../core/session';
-import type { DeviceController } from '../device/deviceController';
+import { bleModuleContext } from '../ble/bleSession';
+import type { DeviceController, DeviceState } from '../device/deviceController';
 import { MemoryBleCentral, type BleCentral, type BleDevice, type BleScanResult } from '../platform/ble';
 import { createCloudFixture, type CloudFixture } from '../testing/cloudFixture';
 import { SimulatedBleCentral } from '../testing/simulatedBle';
 import { FENK } from '../testing/storeFixture';
+import { ModuleWifiController } from '../module_wifi/moduleWifiController';
+import { WifiStatusRequested } from '../module_wifi/moduleWifiEvents';
 import { DevicesController } from './devicesController';
 import { LoadDevices, SelectDevice } from './devicesEvents';
 
@@ -554,6 +557,78 @@ describe('the open device over its module', () => {
     expect(module.connected).toBe(false);
     await vi.advanceTimersByTimeAsync(10);
     expect(central.isScanning).toBe(true);
+  });
+
+  /** The list in Bluetooth mode with the first device opened and left while its module link is still being made. */
+  async function leftWhileConnecting() {
+    const { modules, central } = await withModules();
+    const controller = await inBle();
+    const [device] = devicesOf(controller);
+    const module = modules.byMac(String(device.device.mac));
+    if (!module) throw new Error('no module for the device');
+    const states: DeviceState[] = [];
+    device.subscribe((state) => states.push(state));
+    // Each step of the link takes a while, so the user can leave before it is up.
+    central.linkDelayMs = 300;
+    controller.add(new SelectDevice(device));
+    await controller.settled();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([device.state.isLoading, central.connectionState({ deviceId: module.deviceId, name: module.advertisedName })]).toEqual([true, 'connecting']);
+    controller.add(new SelectDevice(null));
+    await controller.settled();
+    return { controller, device, module, central, states };
+  }
+
+  it('left while its link is being made opens again with its values, its first load leaving no failure', async () => {
+    const { controller, device, module, states } = await leftWhileConnecting();
+    controller.add(new SelectDevice(device));
+    await settle(controller.settled());
+    await settle(device.settled());
+    expect(states.filter((state) => state.error !== null)).toEqual([]);
+    expect(device.state.isLoading).toBe(false);
+    expect(device.state.data?.registers?.size).toBeGreaterThan(0);
+    expect([module.connected, fixture.client.bleSession !== null]).toEqual([true, true]);
+  });
+
+  it('left again while its new opening waits for the first link to end, links its module no more', async () => {
+    const { controller, device, module, central, states } = await leftWhileConnecting();
+    const asks = vi.spyOn(controller, 'openBleSession');
+    controller.add(new SelectDevice(device));
+    // The first load has given up its link; the new one asks for a session and waits for that link to end.
+    await settle(
+      (async () => {
+        while (asks.mock.calls.length < 1) await vi.advanceTimersByTimeAsync(10);
+      })(),
+    );
+    expect(module.connections).toBe(1);
+    controller.add(new SelectDevice(null));
+    await settle(controller.settled());
+    await settle(device.settled());
+    expect(states.filter((state) => state.error !== null)).toEqual([]);
+    expect([device.state.isLoading, module.connected, module.connections, fixture.client.bleSession]).toEqual([false, false, 1, null]);
+    expect(central.connectionState({ deviceId: module.deviceId, name: module.advertisedName })).toBe('disconnected');
+  });
+
+  it('left while its link is being made hands its module to the Wi-Fi page once that link has ended', async () => {
+    const { controller, device, module, central, states } = await leftWhileConnecting();
+    central.linkDelayMs = 0;
+    const wifi = new ModuleWifiController({
+      context: bleModuleContext(fixture.store),
+      device: device.state.data?.extra as BleDevice,
+      mac: device.device.mac ?? '',
+      securityCode: device.device.securityCode ?? '',
+      phoneId: fixture.client.pushDeviceInfo?.uuid ?? '',
+      bleAvailable: true,
+      hold: { pause: () => controller.pauseBle(), resume: () => controller.resumeBle() },
+    });
+    wifi.add(new WifiStatusRequested());
+    await settle(wifi.settled());
+    expect([wifi.state.error, wifi.state.status]).toEqual([null, expect.any(String)]);
+    expect(module.connected).toBe(true);
+    await settle(wifi.close());
+    await settle(device.settled());
+    expect(states.filter((state) => state.error !== null)).toEqual([]);
+    expect(module.connected).toBe(false);
   });
 
   it('a module out of range leaves its device without one, which then fails to open', async () => {
