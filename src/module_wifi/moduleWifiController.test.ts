@@ -346,6 +346,7 @@ describe('closing', () => {
       },
       resume: () => order.push(`resume, module connected: ${String(fixture.module.connected)}`),
     };
+    const sent = timeCommands();
     const { fixture, controller, states } = harness({}, { hold });
     controller.add(new WifiStatusRequested());
     // The page closes before the link exists: the session's connect is still stopping the scan.
@@ -358,6 +359,8 @@ describe('closing', () => {
     expect(fixture.module.connected).toBe(false);
     expect(fixture.central.connectionState(fixture.device)).toBe('disconnected');
     expect(fixture.module.commands).toEqual(['Identity']);
+    // Not even tried: a command sent after the close would fail unseen on the ended link.
+    expect(sent.map((each) => each.command)).toEqual(['Identity']);
     expect(states).toEqual([loading]);
   });
 
