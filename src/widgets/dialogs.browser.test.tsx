@@ -50,6 +50,26 @@ async function tapOutside(): Promise<void> {
   await userEvent.click(page.elementLocator(backdrop), { position: { x: 4, y: 4 } });
 }
 
+/**
+ * Types text into whatever has the focus as soon as a dialog stops being hidden, in the same
+ * task, so before its enter animation has drawn a frame: the text lands in a field only if
+ * the field took the focus as the dialog showed. The typing waits for the page's own
+ * observers of that change (a microtask after them), as a key typed then would.
+ */
+function typeWhenDialogShows(text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const watch = new MutationObserver(() => {
+      if (openDialogs().length === 0) return;
+      watch.disconnect();
+      queueMicrotask(() => {
+        document.execCommand('insertText', false, text);
+        resolve();
+      });
+    });
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+}
+
 function rgb(color: string): string {
   const probe = document.createElement('span');
   probe.style.color = color;
@@ -123,16 +143,17 @@ describe('alert dialogs', () => {
     await expect.element(result()).toHaveTextContent('7');
   });
 
-  it("focus the content's autofocus field once shown, and its action key takes the last option", async () => {
+  it("focus the content's autofocus field the moment they show, and its action key takes the last option", async () => {
     function CodeField() {
       const submit = useDialogSubmit();
       const [code] = useState(() => new TextController());
       return <AppTextField placeholder="code" autofocus controller={code} onSubmitted={() => submit?.()} />;
     }
+    const typed = typeWhenDialogShows('123456');
     await openWith((context) => showConfirmDialog(context, { title: 'Code', content: <CodeField /> }));
-    const field = page.getByRole('textbox', { name: 'code' });
-    await expect.element(field).toHaveFocus();
-    await userEvent.keyboard('123456{Enter}');
+    await typed;
+    expect((page.getByRole('textbox', { name: 'code' }).element() as HTMLInputElement).value).toBe('123456');
+    await userEvent.keyboard('{Enter}');
     await expect.element(result()).toHaveTextContent('true');
     await expect.poll(openDialogs).toEqual([]);
   });
