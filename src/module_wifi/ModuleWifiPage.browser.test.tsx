@@ -30,6 +30,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  watch?.disconnect();
+  watch = null;
   await cleanup();
   // The password watch: no console line, stored document or web storage holds a password. The
   // console is given back first, so a leak fails this test alone.
@@ -65,6 +67,40 @@ const rows = () =>
 const openDialogs = () =>
   [...document.querySelectorAll('ion-alert.app-dialog, ion-modal.app-dialog')].filter((dialog) => !dialog.classList.contains('overlay-hidden'));
 const dialogTexts = () => openDialogs().map((dialog) => dialog.textContent?.replace(/\s+/g, ' ').trim());
+
+let watch: MutationObserver | null = null;
+
+/** The texts of the dialogs that show from now on, one per dialog, each as it last read while shown. */
+function watchDialogs(): () => string[] {
+  const shown = new Map<Element, string>();
+  const look = () => {
+    for (const dialog of openDialogs()) shown.set(dialog, dialog.textContent?.replace(/\s+/g, ' ').trim() ?? '');
+  };
+  watch = new MutationObserver(look);
+  watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+  return () => [...shown.values()];
+}
+
+/**
+ * After the next connection command, the module's first status answers tell these statuses
+ * instead of its own (its station moves on all the same).
+ */
+function firstAnswersAfterConnect(fixture: ModuleFixture, statuses: string[]): void {
+  const { wifi } = fixture.module;
+  const connect = wifi.connect.bind(wifi);
+  const report = wifi.report.bind(wifi);
+  const queue: string[] = [];
+  vi.spyOn(wifi, 'connect').mockImplementationOnce((ssid, password) => {
+    connect(ssid, password);
+    queue.push(...statuses);
+  });
+  vi.spyOn(wifi, 'report').mockImplementation(() => {
+    const answer = report();
+    const status = queue.shift();
+    return status === undefined ? answer : { ...answer, ConnSta: status };
+  });
+}
+
 const row = (ssid: string) => page.getByRole('button', { name: new RegExp(`^${ssid}`) });
 const resetAction = () => page.getByRole('button', { name: 'WiFi reset' });
 
@@ -123,14 +159,30 @@ describe('ModuleWifiPage', () => {
     expect(document.body.innerHTML).not.toContain(HOME_PASSWORD);
   });
 
-  it('tells a wrong password once, then gives the networks and the reset back, and the right password joins', async () => {
+  it('tells nothing of a failure that passes on the way to joining, and shows the joined network', async () => {
     const fixture = await openPage();
     await expect.poll(rows).toHaveLength(2);
+    const told = watchDialogs();
+    firstAnswersAfterConnect(fixture, ['Connecting', 'Connecting Fail']);
+    await userEvent.click(row('Cafe'));
+    await expect.poll(rows, { timeout: 8000 }).toEqual([['Cafe', 'OPEN', 'Connected'], ['Home', 'WPA2_PSK']]);
+    expect(fixture.module.commands.filter((command) => command === 'StatusWifiStation')).toHaveLength(1 + 3);
+    expect(told()).toEqual([]);
+  });
+
+  it('tells a wrong password once it has stood, then gives the networks and the reset back, and the right password joins', async () => {
+    const fixture = await openPage();
+    await expect.poll(rows).toHaveLength(2);
+    const shown = watchDialogs();
+    const told = () => shown().filter((text) => text.includes('Bluetooth error'));
     await userEvent.click(row('Home'));
     await userEvent.fill(page.getByLabelText('Password'), WRONG_PASSWORD);
     // The keyboard's action key connects as the Connect button does.
     await userEvent.keyboard('{Enter}');
-    await expect.poll(dialogTexts, { timeout: 8000 }).toEqual([expect.stringContaining('Authentication error')]);
+    await expect.poll(dialogTexts, { timeout: 15_000 }).toEqual([expect.stringContaining('Authentication error')]);
+    // Told once the module had reported it six polls in a row, after its two of "Connecting".
+    expect(fixture.module.commands.filter((command) => command === 'StatusWifiStation')).toHaveLength(1 + 8);
+    expect(told()).toEqual([expect.stringContaining('Authentication error')]);
     await userEvent.click(page.getByRole('button', { name: 'OK' }));
     await expect.poll(openDialogs).toEqual([]);
     await expect.element(resetAction()).toBeVisible();
@@ -140,12 +192,15 @@ describe('ModuleWifiPage', () => {
     expect(fixture.module.commands.at(-1)).toBe('StatusWifiStation');
     const asked = fixture.module.commands.length;
 
+    // The module's first answer after the new command still tells the failed attempt.
+    firstAnswersAfterConnect(fixture, ['Connecting Fail Authentication Error']);
     await userEvent.click(row('Home'));
     await userEvent.fill(page.getByLabelText('Password'), HOME_PASSWORD);
     await userEvent.click(page.getByRole('button', { name: 'Connect' }));
     await expect.poll(rows, { timeout: 8000 }).toEqual([['Home', 'WPA2_PSK', 'Connected'], ['Cafe', 'OPEN']]);
     expect(fixture.module.commands.slice(asked, asked + 1)).toEqual(['SetWifiStation']);
     expect(openDialogs()).toEqual([]);
+    expect(told()).toHaveLength(1);
   });
 
   it('shows nothing of a malformed status answer that echoes the password: one Bluetooth error dialog, no console line', async () => {

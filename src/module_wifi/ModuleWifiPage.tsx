@@ -65,8 +65,6 @@ export class ModuleWifiPageState {
   readonly passwordController = new TextController();
   #environment: ModuleWifiEnvironment | null = null;
   #started = false;
-  /** The status the last state showed: a failure is told once per change of status. */
-  #lastStatus: string | null = null;
   #leaving = false;
 
   constructor(device: DeviceController, store: AppStore, hold: ModuleHold | null = null) {
@@ -140,10 +138,11 @@ export class ModuleWifiPageState {
     this.controller.add(new WifiResetRequested());
   }
 
-  /** Tells a failure (and then leaves the page, once), or a failed attempt once per change of status. */
+  /**
+   * Tells a failure (and then leaves the page, once), or a failed attempt once its failure has
+   * stood and ended the polling; a failure still standing its first polls is not told yet.
+   */
   onState(next: ModuleWifiState): void {
-    const previousStatus = this.#lastStatus;
-    this.#lastStatus = next.status;
     if (this.#leaving) return;
     const { strings, dialogs } = this.#env;
     if (next.error !== null) {
@@ -154,7 +153,7 @@ export class ModuleWifiPageState {
       });
       return;
     }
-    if (next.status === previousStatus) return;
+    if (!next.tellsFailure) return;
     const message = failureMessageOf(next.status, strings);
     if (message !== null) void showMessageDialog(dialogs, { title: strings.bluetoothError, message });
   }

@@ -197,15 +197,18 @@ describe('joining a network', () => {
     expect(emitted.at(-1)).toBe(polls[99].end);
   });
 
-  it('with a wrong password ends its polling at the failure, told once; the right password then joins', async () => {
+  it('with a wrong password ends its polling once the failure has stood six polls, told once; the right password then joins', async () => {
     const { fixture, states, run } = harness();
     await run(new WifiConnectRequested('Home', WRONG_PASSWORD));
     const connecting = state({ loading: true, status: 'Connecting', server: '', networks: SEEN });
-    expect(states).toEqual([loading, connecting, state({ status: 'Connecting Fail Authentication Error', server: '', networks: SEEN })]);
-    expect(fixture.module.commands.filter((command) => command === 'StatusWifiStation')).toHaveLength(3);
+    const failed = { status: 'Connecting Fail Authentication Error', server: '', networks: SEEN };
+    expect(states).toEqual([loading, connecting, state({ loading: true, ...failed }), state(failed)]);
+    expect(states.filter((each) => each.tellsFailure)).toEqual([state(failed)]);
+    // Two polls "Connecting", then six of the failure.
+    expect(fixture.module.commands.filter((command) => command === 'StatusWifiStation')).toHaveLength(8);
     // The module keeps telling the failure; the user tries again.
     await run(new WifiConnectRequested('Home', HOME_PASSWORD));
-    expect(states.slice(3)).toEqual([loading, connecting, state({ status: 'Connected', server: SERVER, networks: SEEN })]);
+    expect(states.slice(4)).toEqual([loading, connecting, state({ status: 'Connected', server: SERVER, networks: SEEN })]);
     expect(wifiCommands(fixture).filter((payload) => payload?.Activation === 'Connect').map((payload) => payload?.password)).toEqual([
       WRONG_PASSWORD,
       HOME_PASSWORD,
@@ -213,24 +216,24 @@ describe('joining a network', () => {
   });
 
   it.each([['Connecting Fail'], ['Connecting Fail Access Point Not found'], ['Connecting Fail Authentication Error']] as const)(
-    'a module that keeps reporting "%s" is asked once and left usable',
+    'a module that keeps reporting "%s" is asked six times, tells it and is left usable',
     async (status) => {
       const { fixture, states, run } = harness();
       fixture.module.wifi.status = status;
       await run(new WifiStatusRequested());
-      expect(states).toEqual([loading, state({ status, server: '', networks: SEEN })]);
-      expect(fixture.module.commands).toEqual(['Identity', 'StatusWifiStation']);
+      expect(states).toEqual([loading, state({ loading: true, status, server: '', networks: SEEN }), state({ status, server: '', networks: SEEN })]);
+      expect(fixture.module.commands).toEqual(['Identity', ...new Array<string>(6).fill('StatusWifiStation')]);
     },
   );
 
-  it('to a network that disappears while the module joins it ends at the failure', async () => {
+  it('to a network that disappears while the module joins it ends once the failure has stood', async () => {
     const { fixture, controller, states, run } = harness();
     controller.add(new WifiConnectRequested('Home', HOME_PASSWORD));
     await until(() => fixture.module.commands.includes('SetWifiStation'));
     fixture.module.wifi.remove('Home');
     await run();
     expect(states.at(-1)).toEqual(state({ status: 'Connecting Fail Access Point Not found', server: '', networks: [SEEN[1]] }));
-    expect(fixture.module.commands.filter((command) => command === 'StatusWifiStation')).toHaveLength(3);
+    expect(fixture.module.commands.filter((command) => command === 'StatusWifiStation')).toHaveLength(8);
   });
 
   it('never shows the password in the event, its text forms or the states', () => {
@@ -240,6 +243,62 @@ describe('joining a network', () => {
       expect(form).toContain('Home');
       expect(form).not.toContain(HOME_PASSWORD);
     }
+  });
+});
+
+describe('the status polling after a connection', () => {
+  const FAIL = 'Connecting Fail';
+  const NOT_FOUND = 'Connecting Fail Access Point Not found';
+  const AUTH = 'Connecting Fail Authentication Error';
+  const times = (count: number, status: string) => new Array<string>(count).fill(status);
+
+  /** The module answers the status questions with these statuses in turn (the last one from then on). */
+  function answering(fixture: ModuleFixture, statuses: readonly string[]): void {
+    let asked = 0;
+    vi.spyOn(fixture.module.wifi, 'report').mockImplementation(() => {
+      const status = statuses[Math.min(asked, statuses.length - 1)];
+      asked += 1;
+      return { ConnSta: status, ConnServer: status === 'Connected' ? SERVER : '', Aps: SEEN };
+    });
+  }
+  const polled = (loading: boolean, status: string) =>
+    state({ loading, status, server: status === 'Connected' ? SERVER : '', networks: SEEN });
+
+  // Each row: the statuses the module answers, how many polls are asked, the states after the
+  // first (loading) one as [loading, status], and the failure told, if any.
+  it.each<[string, string[], number, [boolean, string][], string | null]>([
+    ['a failure passing on the way', ['Connecting', FAIL, 'Connecting', 'Connected'], 4, [[true, 'Connecting'], [true, FAIL], [true, 'Connecting'], [false, 'Connected']], null],
+    ["the previous attempt's failure at the first poll", [AUTH, 'Connecting', 'Connecting', 'Connected'], 4, [[true, AUTH], [true, 'Connecting'], [false, 'Connected']], null],
+    ...[FAIL, NOT_FOUND, AUTH].map((failure): [string, string[], number, [boolean, string][], string] => [
+      `"${failure}" standing six polls`,
+      // Were a seventh poll asked, it would find the module joined.
+      ['Connecting', ...times(6, failure), 'Connected'],
+      7,
+      [[true, 'Connecting'], [true, failure], [false, failure]],
+      failure,
+    ]),
+    ['a failure standing five polls, then joined', ['Connecting', ...times(5, AUTH), 'Connected'], 7, [[true, 'Connecting'], [true, AUTH], [false, 'Connected']], null],
+    ['one failure giving way to another, which stands', [...times(3, FAIL), ...times(6, AUTH), 'Connected'], 9, [[true, FAIL], [true, AUTH], [false, AUTH]], AUTH],
+  ])('%s', async (_case, statuses, polls, expected, told) => {
+    const { fixture, states, run } = harness();
+    answering(fixture, statuses);
+    await run(new WifiConnectRequested('Home', HOME_PASSWORD));
+    expect(fixture.module.commands.filter((command) => command === 'StatusWifiStation')).toHaveLength(polls);
+    expect(states).toEqual([loading, ...expected.map(([busy, status]) => polled(busy, status))]);
+    expect(states.filter((each) => each.tellsFailure).map((each) => each.status)).toEqual(told === null ? [] : [told]);
+  });
+
+  it.each([
+    ['never settling', ['Connecting']],
+    ['failing five polls at a time', Array.from({ length: 100 }, (_, poll) => (poll % 6 === 5 ? 'Connecting' : AUTH))],
+  ])('a status %s is polled 100 times, tells no failure and ends with the time-out error', async (_case, statuses) => {
+    const { fixture, states, run } = harness();
+    answering(fixture, statuses);
+    await run(new WifiConnectRequested('Home', HOME_PASSWORD));
+    expect(fixture.module.commands.filter((command) => command === 'StatusWifiStation')).toHaveLength(100);
+    expect(states.slice(0, -1).every((each) => each.loading)).toBe(true);
+    expect(states.filter((each) => each.tellsFailure)).toEqual([]);
+    expect(states.at(-1)).toEqual(state({ error: new CloudError(FenkErrorCode.BLE_TIMEOUT_ON_WIFISCAN) }));
   });
 });
 

@@ -17,6 +17,12 @@ export const STATUS_POLLS = 100;
 export const POLL_PAUSE_MS = 500;
 /** and first this long after a change of the station. */
 export const AFTER_SET_MS = 500;
+/**
+ * A failed attempt ends the polling once the module has reported the same failure this many
+ * polls in a row: a failure may pass on the way to another status, and the first poll after a
+ * new command may still tell the previous attempt's failure.
+ */
+export const FAILURE_POLLS = 6;
 
 const STATUS_COMMAND = 'StatusWifiStation';
 const SET_COMMAND = 'SetWifiStation';
@@ -158,10 +164,14 @@ export class ModuleWifiController extends Controller<ModuleWifiEvent, ModuleWifi
         await setWifiStation(session, event.ssid, event.password);
         await this.#pause(AFTER_SET_MS);
       }
+      let previous: string | null = null;
+      let standing = 0;
       for (let poll = 1; ; poll += 1) {
         const report = stationReport(await statusWifiStation(session));
-        // A failed attempt is told, and then the networks and the reset are the user's again.
-        const changing = isChanging(report.status) && !isFailure(report.status);
+        standing = report.status === previous ? standing + 1 : 1;
+        previous = report.status;
+        // A failure that has stood is told, and then the networks and the reset are the user's again.
+        const changing = isChanging(report.status) && !(isFailure(report.status) && standing >= FAILURE_POLLS);
         this.emit(
           new ModuleWifiState({ loading: changing, status: report.status, server: report.server, networks: report.networks }),
         );

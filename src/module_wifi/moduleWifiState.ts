@@ -27,7 +27,8 @@ export function isChanging(status: string | null): boolean {
 
 /**
  * Whether the status tells a failed attempt. The module keeps telling it until the next
- * command, so the status polling ends there, once the state that tells it has been given.
+ * command, so the status polling ends at a failure that has stood for a few polls, with a
+ * state that is no longer loading; a failure that gives way sooner is polled through.
  */
 export function isFailure(status: string | null): boolean {
   return (
@@ -46,8 +47,8 @@ export interface ModuleWifiStateFields {
 }
 
 /**
- * True `loading` while a command runs or the status is still changing (a failed attempt ends
- * it); the module's "ConnSta",
+ * True `loading` while a command runs or the status is still changing (a failure that has
+ * stood ends it; one still standing its first polls keeps it true); the module's "ConnSta",
  * its "ConnServer" (kept, not shown), the failure that ended the last event, and its "Aps".
  * States compare by value, the networks element by element.
  */
@@ -64,6 +65,11 @@ export class ModuleWifiState {
     this.server = fields.server ?? null;
     this.error = fields.error ?? null;
     this.networks = fields.networks ?? null;
+  }
+
+  /** Whether this state ends the polling at a failed attempt, which is then told (once per event). */
+  get tellsFailure(): boolean {
+    return !this.loading && this.error === null && isFailure(this.status);
   }
 
   equals(other: unknown): boolean {
