@@ -1,6 +1,7 @@
 // A simulated appliance: its product, identity and register buffer. The cloud simulator and
 // the module simulator share one `ApplianceRegistry`, so a value written over one link is read
 // back over the other.
+import { ApplianceIdentities } from './identities';
 import { fieldOf, maskShift, registerEntry, shownOf, type RegisterDef } from './registers';
 
 /** What a product's appliances do beyond storing values. */
@@ -269,6 +270,11 @@ export class Appliance {
 export class ApplianceRegistry {
   readonly #appliances = new Map<string, Appliance>();
   readonly products = new Map<string, Product>();
+  /**
+   * The one source of the run's new appliances' ids, MAC addresses and serial numbers; it knows
+   * every appliance added here, so it never hands out one of theirs.
+   */
+  readonly identities = new ApplianceIdentities();
   /** The simulators' clock; tests may replace it. */
   now: () => Date = () => new Date();
 
@@ -279,6 +285,7 @@ export class ApplianceRegistry {
 
   add(appliance: Appliance): Appliance {
     if (this.#appliances.has(appliance.id)) throw new Error(`appliance ${appliance.id} exists already`);
+    this.identities.take(appliance);
     this.addProduct(appliance.product);
     this.#appliances.set(appliance.id, appliance);
     return appliance;

@@ -119,28 +119,22 @@ export const FAN_COIL_FLEET: readonly { description: string; values: Record<stri
   },
 ];
 
-let fleets = 0;
-
 /**
  * A new set of the fan-coil brand's demo units, added to the registry: every call makes units
- * of their own (own ids and MAC addresses), so what one owner writes no other owner reads.
+ * of their own (ids, MAC addresses and serials from the registry's one source), so what one
+ * owner writes no other owner reads.
  */
 export function createFanCoilFleet(registry: ApplianceRegistry, product: Product = fanCoilProduct()): DemoAppliance[] {
-  fleets += 1;
-  const fleet = fleets;
   if (!registry.products.has(product.id)) registry.addProduct(product);
   const shared = registry.products.get(product.id) ?? product;
-  return FAN_COIL_FLEET.map(({ description, values }, index) => {
-    const number = fleet * 10 + index;
-    // A module is named after the last six characters of its MAC address: these begin with "F",
-    // so no other simulated appliance's module carries the same name.
-    const hex = `F${number.toString(16).toUpperCase().padStart(5, '0')}`;
+  return FAN_COIL_FLEET.map(({ description, values }) => {
+    const { number, id, mac, serial } = registry.identities.next({ macPrefix: 'B8D61A', series: 'FC9' });
     const appliance = new Appliance({
-      id: String(80000 + number),
+      id,
       product: shared,
-      mac: `B8D61A${hex}`,
-      serial: `FC9-26-${String(number).padStart(6, '0')}`,
-      registrationCode: `BRV-${hex}`,
+      mac,
+      serial,
+      registrationCode: `BRV-${mac.slice(-6)}`,
       securityCode: String(100000 + number),
       values,
     });

@@ -3,7 +3,7 @@
 // and makes the cloud refuse one user's calls. Only a simulator started with the test control
 // (the command line's --test-control) answers these paths; the cloud has nothing like them.
 import { randomInt } from 'node:crypto';
-import { Appliance, normaliseMac } from '../appliances/appliance';
+import { Appliance, normaliseMac, type ApplianceRegistry } from '../appliances/appliance';
 import { createFanCoilFleet, type DemoAppliance } from '../appliances/demo';
 import { moduleAppliance } from '../module/cloudAppliance';
 import type { SimulatedModule } from '../module/module';
@@ -24,8 +24,12 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-/** An appliance like this one under another id, starting from its register buffer as it stands. */
-function copyOf(appliance: Appliance, id: string): Appliance {
+/**
+ * An appliance like this one under a new id from the registry's source, starting from its
+ * register buffer as it stands; it keeps the model's MAC address and serial number.
+ */
+function copyOf(appliance: Appliance, registry: ApplianceRegistry): Appliance {
+  const { id } = registry.identities.next({ macPrefix: appliance.mac.slice(0, 6).toUpperCase(), series: seriesOf(appliance) });
   const copy = new Appliance({
     id,
     product: appliance.product,
@@ -39,6 +43,11 @@ function copyOf(appliance: Appliance, id: string): Appliance {
   for (const [offset, word] of appliance.words) copy.words.set(offset, word);
   copy.clockOffsetMs = appliance.clockOffsetMs;
   return copy;
+}
+
+/** The series an appliance's serial number starts with ("CL10" of "CL10-26-000117"). */
+function seriesOf(appliance: Appliance): string {
+  return appliance.serial.split('-')[0];
 }
 
 /**
@@ -71,10 +80,6 @@ function copyOf(appliance: Appliance, id: string): Appliance {
 export class TestControl {
   /** The faults that apply to one user's calls, by user id. */
   readonly #userFaults = new Map<string, Faults>();
-  #stocked = 0;
-
-  /** Appliances made for one account so far; their ids and MAC addresses follow from it. */
-  #ownAppliances = 0;
 
   constructor(
     readonly service: CloudService,
@@ -82,16 +87,15 @@ export class TestControl {
     readonly modules: ModuleSimulator | null = null,
   ) {}
 
-  /** A copy of a demo appliance, with an id, MAC address and codes no other appliance has. */
+  /** A copy of a demo appliance, with an id, MAC address, serial and registration code no other appliance has. */
   #ownCopy(model: Appliance): Appliance {
-    this.#ownAppliances += 1;
-    const n = this.#ownAppliances;
+    const { number, id, mac, serial } = this.service.appliances.identities.next({ macPrefix: '0E2E00', series: seriesOf(model) });
     const appliance = new Appliance({
-      id: String(900000 + n),
+      id,
       product: model.product,
-      mac: `0E2E${n.toString(16).toUpperCase().padStart(8, '0')}`,
-      serial: `E2E-${n}`,
-      registrationCode: `E2E-${n}`,
+      mac,
+      serial,
+      registrationCode: `E2E-${number}`,
       securityCode: model.securityCode,
       online: model.online,
     });
@@ -117,7 +121,7 @@ export class TestControl {
       if (devices === 'demo' || devices === 'own') {
         for (const { appliance, demoDescription } of this.demoAppliances) {
           if (demoDescription === null) continue;
-          const own = devices === 'own' ? this.#ownCopy(appliance) : this.service.appliances.add(copyOf(appliance, `${appliance.id}-${user.id}`));
+          const own = devices === 'own' ? this.#ownCopy(appliance) : this.service.appliances.add(copyOf(appliance, this.service.appliances));
           this.service.register(user, own, { description: demoDescription });
           registered.push({ description: demoDescription, mac: own.mac });
         }
@@ -222,17 +226,15 @@ export class TestControl {
   #newInStock(): Appliance {
     const model = this.demoAppliances.find(({ demoDescription }) => demoDescription === null)?.appliance;
     if (!model) throw new Error('the simulator keeps no appliance in stock');
-    this.#stocked += 1;
-    const number = this.#stocked;
-    const hex = number.toString(16).toUpperCase().padStart(4, '0');
+    const { number, id, mac, serial } = this.service.appliances.identities.next({ macPrefix: 'A4CF12', series: seriesOf(model) });
     const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
     const code = Array.from({ length: 4 }, () => letters[randomInt(letters.length)]).join('');
     const appliance = this.service.appliances.add(
       new Appliance({
-        id: String(80000 + number),
+        id,
         product: model.product,
-        mac: `A4CF12E2${hex}`,
-        serial: `${model.serial.split('-')[0]}-26-${String(900000 + number)}`,
+        mac,
+        serial,
         registrationCode: `QRV-${code}`,
         securityCode: String(100000 + number),
       }),
