@@ -18,11 +18,16 @@
 //   op "read", deviceId, service, characteristic     value: the bytes read
 //
 // Each link runs its operations one after another, in the order they came, as a radio link
-// does; links, scans and connection changes do not wait for each other. An operation the module
-// does not complete within `BRIDGE_OPERATION_MS` is answered with an error and the link's next
-// one starts, so a module that stops answering holds up nothing but itself, and only for that
-// long. Connecting and disconnecting go at once: a disconnect leaves the old link's
-// operations behind, and a new link starts with none.
+// does; links, scans and connection changes do not wait for each other. An operation that
+// comes to a link with nothing in hand starts as it comes, so whatever a socket sends before a
+// disconnect has started on the link before the disconnect ends it. At most
+// `BRIDGE_QUEUE_LIMIT` operations wait on one link; one more is refused at once. Every
+// operation is answered within `BRIDGE_OPERATION_MS` of its arrival: one still waiting then,
+// or one the module has not completed, is answered with an error, and the link's next one
+// starts. So a module that stops answering holds up nothing but itself, and only for that
+// long. Connecting and disconnecting go at once: a disconnect ends the link even under an
+// operation the module never completes, what still waits on it is refused "not connected"
+// (it never reaches the module), and a new link starts with none.
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -40,6 +45,12 @@ const MAX_MESSAGE_BYTES = 64 * 1024;
  * read timed out) is still answered in time.
  */
 export const BRIDGE_OPERATION_MS = 5000;
+/**
+ * How many operations may wait on one link behind the one the module is doing. The app has
+ * one or two in hand on a link; far more is a client gone wrong, which must not grow the
+ * simulator (and the HTTP cloud it serves beside) without end.
+ */
+export const BRIDGE_QUEUE_LIMIT = 32;
 
 export interface BleBridgeOptions {
   /** The bound on one operation of a link; `BRIDGE_OPERATION_MS` by default. */
@@ -64,21 +75,38 @@ function bytes(message: Message, key: string): Uint8Array {
   return Uint8Array.from(value as number[]);
 }
 
+/** One operation on a link, from its arrival to its answer. */
+interface Operation {
+  readonly id: number | null;
+  readonly op: string;
+  readonly message: Message;
+  /** When it is answered with an error unless done before: its arrival and the bound. */
+  readonly deadline: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
 interface HeldLink {
-  peripheral: SimPeripheral;
-  link: CentralLink;
-  /** The end of the link's last operation: the next one starts after it. */
-  queue: Promise<void>;
+  readonly deviceId: string;
+  readonly peripheral: SimPeripheral;
+  readonly link: CentralLink;
+  /** The operation the module is doing, if any. */
+  running: Operation | null;
+  /** The operations waiting their turn, in the order they came. */
+  readonly waiting: Operation[];
 }
 
 /** The operations that wait their turn on their link. */
 const LINK_OPERATIONS = new Set(['services', 'mtu', 'notifications', 'write', 'read']);
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** One phone on one socket: its links to the modules. */
 class Phone {
   readonly #links = new Map<string, HeldLink>();
-  /** The bounds of the operations still running, which end with the phone. */
-  readonly #running = new Set<() => void>();
+  /** The operations of its links not answered yet, whose bounds end with the phone. */
+  readonly #unanswered = new Set<Operation>();
 
   constructor(
     readonly socket: WebSocket,
@@ -113,50 +141,91 @@ class Phone {
       return;
     }
     const id = typeof message.id === 'number' ? message.id : null;
-    const answer = (work: () => Promise<unknown>) =>
-      work().then(
-        (value) => this.#send({ id, ok: true, value: value ?? null }),
-        (error: unknown) => this.#send({ id, ok: false, error: error instanceof Error ? error.message : String(error) }),
-      );
-    const deviceId = String(message.deviceId);
-    const held = typeof message.op === 'string' && LINK_OPERATIONS.has(message.op) ? this.#links.get(deviceId) : undefined;
+    const op = message.op;
+    const held = typeof op === 'string' && LINK_OPERATIONS.has(op) ? this.#links.get(String(message.deviceId)) : undefined;
     if (held) {
-      const op = String(message.op);
-      held.queue = held.queue.then(() =>
-        answer(() =>
-          // A link that ended while this waited takes no more operations, not even on a new link.
-          this.#links.get(deviceId) === held ? this.#bounded(op, () => this.#run(message)) : Promise.reject(new BridgeRefusal(`device ${deviceId} is not connected`)),
-        ),
-      );
+      this.#queue(held, { id, op: String(op), message, deadline: Date.now() + this.operationMs });
     } else {
-      // Not a link's operation, or no link to wait on (it fails at once).
-      void answer(async () => this.#run(message));
+      // Not a link's operation, or no link to wait on (it fails at once). Connecting and
+      // disconnecting are done here, before the next message is read.
+      this.#run(message).then(
+        (value) => this.#send({ id, ok: true, value: value ?? null }),
+        (error: unknown) => this.#send({ id, ok: false, error: errorText(error) }),
+      );
     }
   }
 
-  /** The operation's outcome, or an error once it has taken longer than the bound. */
-  #bounded(op: string, work: () => Promise<unknown>): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const end = () => {
-        clearTimeout(timer);
-        this.#running.delete(end);
+  #queue(held: HeldLink, operation: Operation): void {
+    if (held.waiting.length >= BRIDGE_QUEUE_LIMIT) {
+      this.#send({ id: operation.id, ok: false, error: `${BRIDGE_QUEUE_LIMIT} operations already wait on device ${held.deviceId}` });
+      return;
+    }
+    operation.timer = setTimeout(() => this.#expire(held, operation), this.operationMs);
+    this.#unanswered.add(operation);
+    held.waiting.push(operation);
+    this.#next(held);
+  }
+
+  /** Sends the operation's answer, unless it has had one. */
+  #answer(operation: Operation, answer: { ok: true; value: unknown } | { ok: false; error: string }): void {
+    if (!this.#unanswered.delete(operation)) return;
+    clearTimeout(operation.timer);
+    this.#send({ id: operation.id, ...answer });
+  }
+
+  /** Its bound passed before its turn came: it never reaches the module. */
+  #timedOutWaiting(operation: Operation): void {
+    this.#answer(operation, { ok: false, error: `the ${operation.op} waited ${this.operationMs} ms for the link's earlier operations` });
+  }
+
+  /** The operation's bound has passed, whether it waits or runs. */
+  #expire(held: HeldLink, operation: Operation): void {
+    const at = held.waiting.indexOf(operation);
+    if (at >= 0) {
+      held.waiting.splice(at, 1);
+      this.#timedOutWaiting(operation);
+      return;
+    }
+    this.#answer(operation, { ok: false, error: `the module did not answer the ${operation.op} within ${this.operationMs} ms` });
+    if (held.running === operation) {
+      held.running = null;
+      this.#next(held);
+    }
+  }
+
+  /** Starts the link's next operation unless one runs; at once, in the same turn. */
+  #next(held: HeldLink): void {
+    while (held.running === null && this.#links.get(held.deviceId) === held) {
+      const operation = held.waiting.shift();
+      if (!operation) return;
+      // Its bound may have passed in the same instant as the one before it ended.
+      if (Date.now() >= operation.deadline) {
+        this.#timedOutWaiting(operation);
+        continue;
+      }
+      held.running = operation;
+      const done = (answer: { ok: true; value: unknown } | { ok: false; error: string }) => {
+        this.#answer(operation, answer);
+        if (held.running !== operation) return;
+        held.running = null;
+        this.#next(held);
       };
-      const timer = setTimeout(() => {
-        end();
-        reject(new Error(`the module did not answer the ${op} within ${this.operationMs} ms`));
-      }, this.operationMs);
-      this.#running.add(end);
-      work().then(
-        (value) => {
-          end();
-          resolve(value);
-        },
-        (error: unknown) => {
-          end();
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
+      this.#run(operation.message).then(
+        (value) => done({ ok: true, value: value ?? null }),
+        (error: unknown) => done({ ok: false, error: errorText(error) }),
       );
-    });
+    }
+  }
+
+  /**
+   * The link ends: what still waits on it is refused, and never reaches the module. The
+   * operation the module is doing keeps its own outcome, or its bound.
+   */
+  #end(held: HeldLink): void {
+    this.#links.delete(held.deviceId);
+    for (const operation of held.waiting.splice(0)) {
+      this.#answer(operation, { ok: false, error: `device ${held.deviceId} is not connected` });
+    }
   }
 
   async #run(message: Message): Promise<unknown> {
@@ -169,10 +238,11 @@ class Phone {
       case 'connect':
         return this.#connect(text(message, 'deviceId'));
       case 'disconnect': {
-        const deviceId = text(message, 'deviceId');
-        const held = this.#links.get(deviceId);
-        this.#links.delete(deviceId);
-        held?.peripheral.disconnect();
+        const held = this.#links.get(text(message, 'deviceId'));
+        if (held) {
+          this.#end(held);
+          held.peripheral.disconnect();
+        }
         return null;
       }
       case 'services':
@@ -202,27 +272,29 @@ class Phone {
       notify: (service, characteristic, value) =>
         this.#send({ event: 'notification', deviceId, service, characteristic, value: [...value] }),
       disconnected: () => {
-        if (this.#links.get(deviceId)?.link !== link) return;
-        this.#links.delete(deviceId);
+        const held = this.#links.get(deviceId);
+        if (held?.link !== link) return;
+        this.#end(held);
         this.#send({ event: 'disconnected', deviceId });
       },
     };
     peripheral.connect(link);
-    this.#links.set(deviceId, { peripheral, link, queue: Promise.resolve() });
+    this.#links.set(deviceId, { deviceId, peripheral, link, running: null, waiting: [] });
     return null;
   }
 
-  /** The phone is gone: its links end. */
+  /** The phone is gone: its links end, and the bounds of what they had in hand. */
   close(): void {
     for (const { peripheral } of this.#links.values()) peripheral.disconnect();
     this.#links.clear();
     // Nobody hears their answers now; their timers need not run on.
-    for (const end of [...this.#running]) end();
+    for (const operation of this.#unanswered) clearTimeout(operation.timer);
+    this.#unanswered.clear();
   }
 }
 
 export interface BleBridge {
-  /** Ends every socket. */
+  /** Ends every socket, with its links and their operations' timers, at once. */
   close(): void;
 }
 
@@ -238,10 +310,15 @@ export function attachBleBridge(
 ): BleBridge {
   const operationMs = options.operationMs ?? BRIDGE_OPERATION_MS;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const phones = new Set<Phone>();
   sockets.on('connection', (socket: WebSocket) => {
     const phone = new Phone(socket, source, operationMs);
+    phones.add(phone);
     socket.on('message', (data) => phone.receive(data));
-    socket.on('close', () => phone.close());
+    socket.on('close', () => {
+      phones.delete(phone);
+      phone.close();
+    });
     socket.on('error', () => socket.terminate());
   });
   const onUpgrade = (request: IncomingMessage, stream: Duplex, head: Buffer) => {
@@ -257,6 +334,9 @@ export function attachBleBridge(
   return {
     close() {
       server.off('upgrade', onUpgrade);
+      // The phones end here, not when their sockets' closes come in later.
+      for (const phone of phones) phone.close();
+      phones.clear();
       for (const socket of sockets.clients) socket.terminate();
       sockets.close();
     },
