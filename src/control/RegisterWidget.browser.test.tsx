@@ -42,13 +42,23 @@ function show(props: Partial<RegisterWidgetProps> & { register: RegisterDescript
 const dial = () => page.getByRole('slider');
 const segments = () => [...document.querySelectorAll<HTMLElement>('.register-range-bar-segment')];
 
-/** A tap on the dial's track at a fraction of its sweep. */
-async function tapDialAt(fraction: number): Promise<void> {
+/** The point of the dial's track at a fraction of its sweep (past 1: in the gap below the arc), from the dial's corner. */
+async function dialPoint(fraction: number): Promise<{ x: number; y: number }> {
   await expect.element(dial()).toBeVisible();
   const box = (dial().element() as HTMLElement).getBoundingClientRect();
   const radius = box.width / 2 - 12;
   const angle = ((DIAL_START_ANGLE + DIAL_SWEEP_ANGLE * fraction) * Math.PI) / 180;
-  await userEvent.click(dial(), { position: { x: box.width / 2 + radius * Math.cos(angle), y: box.height / 2 + radius * Math.sin(angle) } });
+  return { x: box.width / 2 + radius * Math.cos(angle), y: box.height / 2 + radius * Math.sin(angle) };
+}
+
+/** A tap on the dial's track at a fraction of its sweep. */
+async function tapDialAt(fraction: number): Promise<void> {
+  await userEvent.click(dial(), { position: await dialPoint(fraction) });
+}
+
+/** A drag along the dial from one fraction of its sweep to another. */
+async function dragDial(from: number, to: number): Promise<void> {
+  await userEvent.dragAndDrop(dial(), dial(), { sourcePosition: await dialPoint(from), targetPosition: await dialPoint(to) });
 }
 
 describe('RegisterWidget, expanded', () => {
@@ -209,9 +219,18 @@ describe('RegisterWidget, expanded: the value an edit starts from', () => {
     ['a dial above its maximum, minus beside it (compact)', () => setpoint(400), { compact: true }, 35, press(minus), 34.5],
     ['a dial below its minimum, plus', () => setpoint(30), {}, 5, press(plus), 5.5],
     ['a dial below its minimum, the arrow key up', () => setpoint(30), {}, 5, keys('{ArrowUp}'), 5.5],
+    ['a dial at its maximum, the arrow key up', () => setpoint(350), {}, 35, keys('{ArrowUp}'), 35],
+    ['a dial at its maximum, the arrow key right', () => setpoint(350), {}, 35, keys('{ArrowRight}'), 35],
+    ['a dial at its minimum, the arrow key down', () => setpoint(50), {}, 5, keys('{ArrowDown}'), 5],
+    ['a dial at its minimum, the arrow key left', () => setpoint(50), {}, 5, keys('{ArrowLeft}'), 5],
+    // 28.3 lies nearer 28.5 than 28 on the grid from 5: the end of the arc still gives 28.3.
+    ['a dial whose maximum is off its step grid, dragged past the end of its arc', () => setpoint(250, { set_max: 28.3 }), {}, 25, () => dragDial(0.9, 1.1), 28.3],
+    ['a dial dragged past the start of its arc', () => setpoint(250), {}, 25, () => dragDial(0.1, -0.1), 5],
     ['a dial whose maximum is off its step grid, plus', () => setpoint(280, { set_max: 28.2 }), {}, 28, press(plus), 28.2],
     ['a dial without a value, plus', unread, {}, null, press(plus), 5],
     ['a dial without a value, the End key', unread, {}, null, keys('{End}'), 35],
+    ['a dial without a value, the arrow key up', unread, {}, null, keys('{ArrowUp}'), 5],
+    ['a dial without a value, the arrow key down', unread, {}, null, keys('{ArrowDown}'), null],
     ['a bar above its last step, minus', () => fan(4), { ...bar, compact: true }, 3, press(minus), 2],
     ['a bar without a value, a tap on its second step', () => fan(null), bar, null, tapStep(1), 2],
     ['a switch reading neither of its values, switched on', () => register('eco_mode_set', { set_min: 0, set_max: 1 }, 2), {}, 0, () => userEvent.click(page.getByRole('switch')), 1],
