@@ -15,6 +15,7 @@ import { ModuleWifiPage } from './ModuleWifiPage';
 
 const HOME_PASSWORD = 'correct-horse-9';
 const WRONG_PASSWORD = 'battery-staple-0';
+const OFFICE_PASSWORD = 'office-key-44';
 const NETWORKS: WifiNetwork[] = [
   { ssid: 'Home', encrypt: 'WPA2_PSK', password: HOME_PASSWORD },
   { ssid: 'Cafe', encrypt: 'OPEN' },
@@ -38,7 +39,7 @@ afterEach(async () => {
   const printed = consoleCalls.flatMap((spy) => spy.mock.calls.map((args) => args.map(String).join(' ')));
   const stored = [...documents.files.values(), JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
   vi.restoreAllMocks();
-  for (const secret of [HOME_PASSWORD, WRONG_PASSWORD]) {
+  for (const secret of [HOME_PASSWORD, WRONG_PASSWORD, OFFICE_PASSWORD]) {
     expect(printed.filter((line) => line.includes(secret))).toEqual([]);
     expect(stored.filter((text) => text.includes(secret))).toEqual([]);
   }
@@ -137,26 +138,35 @@ describe('ModuleWifiPage', () => {
     expect(fixture.module.received.find((message) => message.payload?.Activation === 'Connect')?.payload).toMatchObject({ ssid: 'Cafe', password: '' });
   });
 
-  it('joins a secured network with the password typed in its dialog, which it offers again next time', async () => {
-    const fixture = await openPage();
-    await expect.poll(rows).toHaveLength(2);
+  it("opens each password dialog empty: after one network's dialog is cancelled, another's sends only what is typed in it", async () => {
+    const office = { ssid: 'Office', encrypt: 'WPA2_PSK', password: OFFICE_PASSWORD };
+    const fixture = await openPage({ networks: [...NETWORKS, office] });
+    await expect.poll(rows).toHaveLength(3);
+    const field = () => document.querySelector<HTMLInputElement>('.module-wifi-password input');
     await userEvent.click(row('Home'));
     await expect.poll(() => document.querySelector('ion-modal.app-dialog .app-dialog-title')?.textContent).toBe('Home');
     expect(document.querySelector('.module-wifi-password p')?.textContent).toBe('Please, insert passord');
-    const field = page.getByLabelText('Password');
-    await userEvent.fill(field, HOME_PASSWORD);
-    expect(document.querySelector<HTMLInputElement>('.module-wifi-password input')?.type).toBe('password');
+    await expect.poll(() => document.activeElement === field()).toBe(true);
+    await userEvent.type(page.getByLabelText('Password'), HOME_PASSWORD);
+    expect(field()?.type).toBe('password');
+    await expect.poll(() => field()?.value).toBe(HOME_PASSWORD);
     await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
     await expect.poll(openDialogs).toEqual([]);
     expect(fixture.module.commands).not.toContain('SetWifiStation');
 
-    await userEvent.click(row('Home'));
-    await expect.poll(() => document.querySelector<HTMLInputElement>('.module-wifi-password input')?.value).toBe(HOME_PASSWORD);
+    await userEvent.click(row('Office'));
+    await expect.poll(() => document.querySelector('ion-modal.app-dialog:not(.overlay-hidden) .app-dialog-title')?.textContent).toBe('Office');
+    expect(field()?.value).toBe('');
+    await expect.poll(() => document.activeElement === field()).toBe(true);
+    await userEvent.type(page.getByLabelText('Password'), OFFICE_PASSWORD);
     await userEvent.click(page.getByRole('button', { name: 'Connect' }));
-    await expect.poll(rows, { timeout: 8000 }).toEqual([['Home', 'WPA2_PSK', 'Connected'], ['Cafe', 'OPEN']]);
+    await expect.poll(rows, { timeout: 8000 }).toEqual([['Office', 'WPA2_PSK', 'Connected'], ['Home', 'WPA2_PSK'], ['Cafe', 'OPEN']]);
+    const connects = fixture.module.received.filter((message) => message.payload?.Activation === 'Connect');
+    expect(connects.map((message) => message.payload?.password)).toEqual([OFFICE_PASSWORD]);
     expect(openDialogs()).toEqual([]);
-    // Nothing the page shows holds the password.
+    // Nothing the page shows holds a password.
     expect(document.body.innerHTML).not.toContain(HOME_PASSWORD);
+    expect(document.body.innerHTML).not.toContain(OFFICE_PASSWORD);
   });
 
   it('tells nothing of a failure that passes on the way to joining, and shows the joined network', async () => {

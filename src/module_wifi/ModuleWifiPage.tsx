@@ -53,8 +53,9 @@ export function failureMessageOf(status: string | null, strings: AppStrings): st
 
 /**
  * The state of one module Wi-Fi page: the module's BLE device and identifiers, the page's
- * controller, and the password field's text, kept for the page's life so that a password typed
- * once is offered again in the next dialog. It is never stored anywhere else.
+ * controller, and the password field's text. The field hides its text, so each dialog opens
+ * with it empty and it is cleared as the dialog closes: nothing typed for one network is added
+ * unseen to the next. It is never stored anywhere else.
  */
 export class ModuleWifiPageState {
   readonly bleDevice: BleDevice | null;
@@ -114,13 +115,21 @@ export class ModuleWifiPageState {
       return;
     }
     const { strings, dialogs } = this.#env;
-    const yes = await showConfirmDialog(dialogs, {
-      title: network.ssid,
-      content: <PasswordPrompt controller={this.passwordController} strings={strings} />,
-      yesLabel: strings.connect,
-      noLabel: strings.cancel,
-    });
-    if (yes === true) this.controller.add(new WifiConnectRequested(network.ssid, this.passwordController.text));
+    this.passwordController.text = '';
+    let password: string;
+    try {
+      const yes = await showConfirmDialog(dialogs, {
+        title: network.ssid,
+        content: <PasswordPrompt controller={this.passwordController} strings={strings} />,
+        yesLabel: strings.connect,
+        noLabel: strings.cancel,
+      });
+      if (yes !== true) return;
+      password = this.passwordController.text;
+    } finally {
+      this.passwordController.text = '';
+    }
+    this.controller.add(new WifiConnectRequested(network.ssid, password));
   }
 
   /** The reset action: a connected module is reset after a confirmation, any other at once (a refresh). */
