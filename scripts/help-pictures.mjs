@@ -1,12 +1,15 @@
 // Draws the device form's help pictures into assets/images/<locale>/: an animation of the
 // Kelto module being plugged into an appliance ("registration-connection.gif") and the labels
 // that carry the serial number, the MAC address and the registration code
-// ("registration-info.png"). Needs rsvg-convert (librsvg2-bin) and ImageMagick's convert.
+// ("registration-info.png"). Needs rsvg-convert (librsvg2-bin) and ImageMagick (imagemagick).
 //   node scripts/help-pictures.mjs
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { IMAGEMAGICK, RSVG_CONVERT, requirePrograms } from './programs.mjs';
+
+const [RSVG, CONVERT] = requirePrograms([RSVG_CONVERT, IMAGEMAGICK]);
 
 const root = resolve(import.meta.dirname, '..');
 const W = 320;
@@ -95,7 +98,7 @@ try {
     const svgFile = join(work, `${name}.svg`);
     const pngFile = join(work, `${name}.png`);
     writeFileSync(svgFile, svg);
-    execFileSync('rsvg-convert', ['-o', pngFile, svgFile]);
+    execFileSync(RSVG, ['-o', pngFile, svgFile]);
     return pngFile;
   };
   const frames = moves.map(([dx, dy, lit, fade], i) => png(`frame-${i}`, frame(dx, dy, lit, fade)));
@@ -103,8 +106,8 @@ try {
   for (const [locale, texts] of Object.entries(LABELS)) {
     const folder = join(root, 'assets', 'images', locale);
     const gifArgs = frames.flatMap((file, i) => ['-delay', String(delays[i]), file]);
-    execFileSync('convert', ['-loop', '0', ...gifArgs, '-layers', 'Optimize', '-colors', '64', join(folder, 'registration-connection.gif')]);
-    execFileSync('convert', [png(`labels-${locale}`, labels(texts)), '-strip', '-colors', '64', `PNG8:${join(folder, 'registration-info.png')}`]);
+    execFileSync(CONVERT, ['-loop', '0', ...gifArgs, '-layers', 'Optimize', '-colors', '64', join(folder, 'registration-connection.gif')]);
+    execFileSync(CONVERT, [png(`labels-${locale}`, labels(texts)), '-strip', '-colors', '64', `PNG8:${join(folder, 'registration-info.png')}`]);
     console.log(`drew ${folder}`);
   }
 } finally {

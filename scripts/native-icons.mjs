@@ -7,15 +7,12 @@
 // round the corners themselves, want; the legacy Android icons take the whole icon. The launch
 // screens show the icon in the middle of the theme's background, light or dark.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { nativeBrand } from './nativeBrand.mjs';
+import { IMAGEMAGICK, requirePrograms } from './programs.mjs';
 
-const CONVERT = ['/usr/bin/convert', '/usr/bin/magick'].find((path) => existsSync(path));
-if (!CONVERT) {
-  console.error('ImageMagick is not installed: apt-get install imagemagick');
-  process.exit(2);
-}
+const [CONVERT] = requirePrograms([IMAGEMAGICK]);
 
 const root = resolve(import.meta.dirname, '..');
 const brand = nativeBrand(process.env.BRAND);

@@ -5,6 +5,8 @@
 #   sh scripts/pictures.sh
 set -eu
 cd "$(dirname "$0")/.."
+# A missing rsvg-convert ends it here, with one line that tells how to install it.
+node scripts/programs.mjs rsvg-convert
 out=assets/images
 mkdir -p "$out/2.0x" "$out/3.0x"
 for svg in art/*/*.svg; do
