@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { devicePage, devicesPage, logIn, newUser, openDevice, openUserPanel, selectPageTab, visiblePage } from './helpers';
+import { devicePage, devicesPage, logIn, newUser, openDevice, openUserPanel, selectPageTab, visiblePage, waitUntilStill } from './helpers';
 import { expect, test } from './secrets';
 
 // axe-core checks every page a user meets, in both looks and both themes, and fails on any
@@ -30,27 +30,10 @@ interface Finding {
   summary: string;
 }
 
-/**
- * In the page: no page is still coming in or going (one page shown per stack, none still
- * invisible) and no animation or transition with an end is running, in the document or any
- * shadow root (a spinner's never ends).
- */
-function transitionsEnded(): boolean {
-  if (document.querySelector('.ion-page-invisible')) return false;
-  if ([...document.querySelectorAll('ion-nav')].some((nav) => nav.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length > 1)) return false;
-  const roots: (Document | ShadowRoot)[] = [document];
-  for (let i = 0; i < roots.length; i += 1) {
-    for (const element of roots[i].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
-  }
-  return roots.every((root) =>
-    root.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
-  );
-}
-
 /** The critical and serious violations on the page shown, other than the allowed contrasts. */
 async function violations(page: Page, where: string): Promise<Finding[]> {
   // Transitions end first, so no half-faded colour is measured.
-  await page.waitForFunction(transitionsEnded);
+  await waitUntilStill(page);
   const results = await new AxeBuilder({ page }).analyze();
   const found: Finding[] = [];
   for (const violation of results.violations) {

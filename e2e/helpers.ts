@@ -10,6 +10,33 @@ export function visiblePage(page: Page) {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
+/**
+ * Waits until nothing on the page is on its way: no dialog still to show, no page still coming
+ * in or going (one page shown per stack, none still invisible), and no animation or transition
+ * with an end still running, in the document or in any open shadow root, however deep (Ionic
+ * runs its dialogs' enter and leave animations in their shadow roots, which the document's own
+ * list of animations leaves out). Endless animations, such as a spinner's, never end and do not
+ * count. Every end-to-end wait for transitions and dialogs to settle is this one.
+ */
+export async function waitUntilStill(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      if (document.querySelector('.overlay-hidden, .ion-page-invisible')) return false;
+      const navs = [...document.querySelectorAll('ion-nav')];
+      if (navs.some((nav) => nav.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length > 1)) return false;
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i += 1) {
+        for (const element of roots[i].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+      return roots.every((root) =>
+        root.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+      );
+    },
+    null,
+    { polling: 'raf' },
+  );
+}
+
 /** Collects the page's console lines and uncaught errors from the start. */
 export function watchConsole(page: Page): { lines: string[]; errors: Error[] } {
   const watched = { lines: [] as string[], errors: [] as Error[] };

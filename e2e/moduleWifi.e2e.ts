@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { SIMULATOR_URL, devicesPage, logIn, newUser, topDialog, visiblePage, type TestUser } from './helpers';
+import { SIMULATOR_URL, devicesPage, logIn, newUser, topDialog, visiblePage, waitUntilStill, type TestUser } from './helpers';
 import { expect, test } from './secrets';
 
 // Commissioning a module's Wi-Fi from the devices list in Bluetooth mode, over the simulator's
@@ -28,15 +28,8 @@ const ALLOWED_CONTRAST = ['.app-header-md ion-title', '.module-wifi-networks .ap
 
 /** The critical and serious accessibility faults of what is shown, other than the allowed contrasts. */
 async function accessibilityFaults(page: Page): Promise<string[]> {
-  // Dialogs on their way are shown and transitions have ended first, so no half-faded colour is
-  // measured (endless animations, such as a spinner's, never end and do not count).
-  await page.waitForFunction(
-    () =>
-      document.querySelector('.app-dialog.overlay-hidden') === null &&
-      document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
-    null,
-    { polling: 'raf' },
-  );
+  // Dialogs on their way are shown and transitions have ended first, so no half-faded colour is measured.
+  await waitUntilStill(page);
   const results = await new AxeBuilder({ page }).analyze();
   const faults: string[] = [];
   for (const violation of results.violations) {
