@@ -12,6 +12,7 @@ import {
   stallModule,
   topDialog,
   visiblePage,
+  waitUntilStill,
   type TestUser,
 } from './helpers';
 import { expect, test, type SecretWatch } from './secrets';
@@ -177,6 +178,35 @@ test.describe('Bluetooth mode over the simulator’s bridge', () => {
     await expect(card(page, 'Living room')).toHaveCSS('opacity', '1', { timeout: 30_000 });
     await openDevice(page, 'Living room');
     await expect(devicePage(page).getByTestId('device-loading')).toHaveCount(0, { timeout: 15_000 });
+    await expect(tile(page, 'monitor', 'temp_room')).toContainText('Room temperature');
+    await expect(topDialog(page)).toHaveCount(0);
+  });
+
+  test('a device left while its module is still being linked opens again with its values, and no communication error', async ({
+    page,
+    request,
+    secrets,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    const user = await userWithModules(request, testInfo, secrets);
+    const mac = macOf(user, 'Living room');
+    await logIn(page, user);
+    await tab(page, 'Bluetooth').click();
+    await expect(card(page, 'Living room')).toHaveCSS('opacity', '1');
+
+    // The module hands out no answer, so its link is still being made when the user leaves.
+    await stallModule(request, user, mac, true);
+    await openDevice(page, 'Living room');
+    await expect(devicePage(page).getByTestId('device-loading')).toContainText('Connecting to Device...');
+    await waitUntilStill(page);
+    await expect(devicePage(page).getByTestId('device-loading')).toContainText('Connecting to Device...');
+    await visiblePage(page).locator('ion-back-button').click();
+    await expect(devicesPage(page)).toBeVisible();
+
+    // It answers again; opened anew, the device shows its values and the first opening leaves no failure.
+    await stallModule(request, user, mac, false);
+    await openDevice(page, 'Living room');
+    await expect(devicePage(page).getByTestId('device-loading')).toHaveCount(0, { timeout: 20_000 });
     await expect(tile(page, 'monitor', 'temp_room')).toContainText('Room temperature');
     await expect(topDialog(page)).toHaveCount(0);
   });
