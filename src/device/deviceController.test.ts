@@ -62,10 +62,13 @@ function consoleLines(): unknown[] {
 class Pauses {
   readonly taken: number[] = [];
   onLoadWait: ((count: number) => Promise<unknown> | undefined) | null = null;
+  /** Called as each pause starts. */
+  onPause: ((milliseconds: number) => void) | null = null;
   #loadWaits = 0;
 
   readonly pause: Pause = async (milliseconds) => {
     this.taken.push(milliseconds);
+    this.onPause?.(milliseconds);
     if (milliseconds === 50) {
       this.#loadWaits += 1;
       await this.onLoadWait?.(this.#loadWaits);
@@ -344,6 +347,35 @@ describe('a device the user left', () => {
       [false, null],
     ]);
     expect(register(controller.state, 'temp_room_get').value).toBe(21.5);
+  });
+});
+
+describe('a write whose device the user left', () => {
+  it.each([
+    ['during its read-back pause, whose read then fails', 'deviceGetBufferReading', 'pause'],
+    ['while it waited for its turn, and the cloud then refuses it', 'deviceRequestWriting', 'queued'],
+  ] as const)('left %s keeps no failure, and still sends what was confirmed', async (_case, refused, when) => {
+    const { controller, states, pauses, store } = await loaded();
+    sim.faults.refuse(refused, '1203');
+    if (when === 'pause') {
+      pauses.onPause = (milliseconds) => {
+        if (milliseconds === 100) controller.leave();
+      };
+      await run(controller, write({ temp_comfort_set: 22.5 }));
+    } else {
+      const held = deferred();
+      store.holdTranslations.push(held.promise);
+      controller.add(new LoadRegisters(wifi, true));
+      controller.add(write({ temp_comfort_set: 22.5 }));
+      await new Promise((resolve) => setImmediate(resolve));
+      controller.leave();
+      held.resolve();
+      await controller.settled();
+    }
+    expect(requests('deviceRequestWriting')).toBe(1);
+    expect(states.at(-1)?.isLoading).toBe(false);
+    expect(states.map((state) => state.error)).toEqual(states.map(() => null));
+    expect(consoleLines()).toContainEqual(expect.stringContaining('CloudError: FENK SERVER Error: 1203\n    at '));
   });
 });
 

@@ -108,8 +108,8 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
   readonly #resultsOfLoads = new WeakMap<RegistersLoaded, number>();
   /** How many times the user has left the device; a load asked before the last of them is not wanted. */
   #leaves = 0;
-  /** The count of leaves when each load was asked. */
-  readonly #loadsAsked = new WeakMap<LoadRegisters, number>();
+  /** The count of leaves when each load or write was asked. */
+  readonly #asked = new WeakMap<LoadRegisters | WriteRegisters, number>();
 
   constructor(owner: DeviceOwner, device: DeviceRecord, options: DeviceControllerOptions) {
     super(AsyncState.value(DeviceData.of(device)));
@@ -136,7 +136,7 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
   }
 
   override add(event: DeviceEvent): void {
-    if (event instanceof LoadRegisters) this.#loadsAsked.set(event, this.#leaves);
+    if (event instanceof LoadRegisters || event instanceof WriteRegisters) this.#asked.set(event, this.#leaves);
     super.add(event);
   }
 
@@ -144,7 +144,8 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
    * The user has left the device's screen: the loads asked until now are no longer wanted. One
    * still waiting for its turn does not run; one under way ends as it may, and its outcome,
    * values or failure, is dropped: the state goes back to the record as it is, without an
-   * error, so the next opening of the device starts clean.
+   * error, so the next opening of the device starts clean. A write the user confirmed still
+   * goes out, but its failure (a module link ended under it, say) is not kept either.
    */
   leave(): void {
     this.#leaves += 1;
@@ -186,7 +187,7 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
   // Loads.
 
   async #load(event: LoadRegisters): Promise<void> {
-    const asked = this.#loadsAsked.get(event) ?? this.#leaves;
+    const asked = this.#asked.get(event) ?? this.#leaves;
     const left = () => asked !== this.#leaves;
     if (left()) return;
     if (!event.initial) {
@@ -363,6 +364,9 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
 
   async #write(event: WriteRegisters): Promise<void> {
     console.log(WRITE_START_LINE);
+    const asked = this.#asked.get(event) ?? this.#leaves;
+    // The screen the write was confirmed on is gone: its failure is printed, not kept.
+    const failed = (error: unknown) => this.emit(asked === this.#leaves ? this.freshState(error) : this.freshState());
     let lists: WriteLists;
     let checks: ReadBackCheck[];
     try {
@@ -376,7 +380,7 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
     this.emit(this.state.copyWith({ isLoading: true }));
     this.#writes += 1;
     if (!(await this.#waitOutBackgroundLoad())) {
-      this.emit(this.freshState(new CloudError(FenkErrorCode.PENDING_UPDATE)));
+      failed(new CloudError(FenkErrorCode.PENDING_UPDATE));
       return;
     }
     const { cloudClient: client, owner, device } = this;
@@ -396,7 +400,7 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
       }
     } catch (error) {
       console.log(error instanceof Error ? (error.stack ?? String(error)) : String(error));
-      this.emit(this.freshState(error));
+      failed(error);
     }
   }
 
