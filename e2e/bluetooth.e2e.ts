@@ -47,20 +47,23 @@ async function userWithModules(request: APIRequestContext, testInfo: TestInfo, s
   return user;
 }
 
-/** The Settings tab: its tab in the Material look; the iOS-style look shows no tab bar, so a swipe. */
+/**
+ * The Settings tab: its tab in the Material look; the iOS-style look shows no tab bar, so one
+ * swipe of the tab pages. The swipe waits until the pages can take it: the device page has
+ * come in (while it slides in, the point swiped at is still off the screen) and no loading
+ * cover lies over the pages (the cover, not the pages, would take the wheel).
+ */
 async function showSettings(page: Page, testInfo: TestInfo): Promise<void> {
   if (lookOf(testInfo) === 'md') {
     await visiblePage(page).getByRole('tab', { name: /Settings/ }).click();
   } else {
     await expect(tile(page, 'monitor', 'temp_room')).toBeVisible();
-    const strip = devicePage(page).locator('.app-tab-pages');
-    await expect(async () => {
-      const box = await strip.boundingBox();
-      if (!box) throw new Error('no tab pages');
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
-      await page.mouse.wheel(box.width, 0);
-      await expect(tile(page, 'settings', 'mode')).toBeInViewport({ timeout: 1000 });
-    }).toPass();
+    await expect(devicePage(page).getByTestId('device-loading')).toHaveCount(0, { timeout: 15_000 });
+    await waitUntilStill(page);
+    const box = await devicePage(page).locator('.app-tab-pages').boundingBox();
+    if (!box) throw new Error('no tab pages');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+    await page.mouse.wheel(box.width, 0);
   }
   await expect(tile(page, 'settings', 'mode')).toBeInViewport();
 }

@@ -1,5 +1,5 @@
-import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
-import { devicePage, logIn, lookOf, newUser, openDevice, selectPageTab } from './helpers';
+import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
+import { devicePage, logIn, lookOf, newUser, openDevice, selectPageTab, waitUntilStill } from './helpers';
 import { expect, test, type SecretWatch } from './secrets';
 
 // Every test logs in a user with appliances of its own, so the programs it changes are nobody
@@ -38,18 +38,42 @@ async function showChronos(page: Page): Promise<void> {
   await expect(programRow(page, 1)).toBeInViewport();
 }
 
-/** Picks a time on the picker's wheels (hours, then minutes), then OK. */
+/**
+ * Waits until a wheel of the picker rests on its value: its time picker is ready, the option
+ * drawn as the chosen one is the wheel's value, and the wheel did not move over two frames.
+ * A wheel still scrolling takes, a moment after it stops, whatever option it stopped on, so
+ * a tap made meanwhile can be undone by the wheel itself.
+ */
+async function wheelAtRest(column: Locator): Promise<void> {
+  const rests = () =>
+    column.evaluate(async (element: Element & { value?: unknown }) => {
+      // The wheels are drawn in the shadow root of the time picker (ion-datetime), which marks itself ready.
+      const root = element.getRootNode();
+      if (!(root instanceof ShadowRoot) || !root.host.classList.contains('datetime-ready')) return false;
+      const scroller = element.shadowRoot?.querySelector('.picker-opts');
+      const active = element.querySelector<Element & { value?: unknown }>('ion-picker-column-option.option-active');
+      if (!scroller || !active || active.value !== element.value) return false;
+      const top = scroller.scrollTop;
+      await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
+      return scroller.scrollTop === top && element.querySelector('ion-picker-column-option.option-active') === active;
+    });
+  await expect.poll(rests, { message: 'the wheel rests on its value' }).toBe(true);
+}
+
+/** Picks a time on the picker's wheels (hours, then minutes), one tap each once the wheel rests, then OK. */
 async function pickTime(page: Page, hour: string, minute: string): Promise<void> {
+  await waitUntilStill(page);
   const columns = picker(page).locator('ion-picker-column');
   for (const [column, text] of [
     [0, hour],
     [1, minute],
   ] as const) {
-    const option = columns.nth(column).locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${text}$`) });
-    await expect(async () => {
-      await option.click();
-      await expect(option).toHaveClass(/option-active/, { timeout: 1000 });
-    }).toPass();
+    const wheel = columns.nth(column);
+    const option = wheel.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${text}$`) });
+    await wheelAtRest(wheel);
+    await option.click();
+    await expect(option).toHaveClass(/option-active/);
+    await wheelAtRest(wheel);
   }
   await picker(page).getByRole('button', { name: 'OK' }).click();
   await expect(picker(page)).toBeHidden();

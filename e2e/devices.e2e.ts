@@ -13,6 +13,7 @@ import {
   titleBar,
   topDialog,
   visiblePage,
+  waitUntilStill,
   type TestUser,
 } from './helpers';
 import { expect, test } from './secrets';
@@ -73,18 +74,16 @@ async function openMenu(page: Page, description: string): Promise<void> {
   await expect(topDialog(page)).toBeVisible();
 }
 
-/** Opens the device's menu until it offers the option (the list is reloaded every three seconds), and leaves it open. */
-async function openMenuOffering(page: Page, description: string, option: string): Promise<void> {
-  await expect(async () => {
-    await openMenu(page, description);
-    try {
-      await expect(dialogButton(page, option)).toBeVisible({ timeout: 500 });
-    } catch (error) {
-      await page.keyboard.press('Escape');
-      await expect(topDialog(page)).toHaveCount(0);
-      throw error;
-    }
-  }).toPass({ timeout: 10_000 });
+/**
+ * Opens the device's menu once the list has brought the device's assistance code, or its
+ * removal: the menu offers to generate a code or to remove it by whether the device has one,
+ * and a new or removed code reaches the device with the next load of the list (every three
+ * seconds), not with the answer to the request.
+ */
+async function openMenuWithCode(page: Page, description: string, hasCode: boolean): Promise<void> {
+  await expect(card(page, description)).toHaveAttribute('data-assistance-code', String(hasCode), { timeout: 15_000 });
+  await waitUntilStill(page);
+  await openMenu(page, description);
 }
 
 test.describe('the devices page', () => {
@@ -155,14 +154,16 @@ test.describe('the devices page', () => {
 
     // The next list load brings the code: the menu then offers to remove it and shows it.
     const row = () => topDialog(page).locator('.devices-assistance-code');
-    await openMenuOffering(page, 'Living room', 'Remove assistance code');
+    await openMenuWithCode(page, 'Living room', true);
+    await expect(dialogButton(page, 'Remove assistance code')).toBeVisible();
     await expect(row()).toHaveText(/^Assistance code: [A-Z0-9]{4}-[A-Z0-9]{4}$/);
     const code = ((await row().textContent()) ?? '').replace('Assistance code: ', '');
     await topDialog(page).getByRole('button', { name: 'Copy' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(code);
 
     await dialogButton(page, 'Remove assistance code').click();
-    await openMenuOffering(page, 'Living room', 'Generate assistance code');
+    await openMenuWithCode(page, 'Living room', false);
+    await expect(dialogButton(page, 'Generate assistance code')).toBeVisible();
     await expect(row()).toHaveCount(0);
     await page.keyboard.press('Escape');
   });

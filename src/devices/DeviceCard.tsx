@@ -53,6 +53,7 @@ export function DeviceCard({ controller, onTap, onMenu, mode, brandImage = null,
     <div
       className={`device-card device-card-${useIosStyle ? 'ios' : 'md'}`}
       data-online={online}
+      data-assistance-code={assistanceCodeOf(controller) !== ''}
       style={unreachable ? { opacity: 0.3, pointerEvents: 'none' } : undefined}
       aria-disabled={unreachable || undefined}
     >
