@@ -516,6 +516,19 @@ describe('the module session of the open device', () => {
     return module;
   }
 
+  /** Holds the completion of the next disconnect until the test releases it. */
+  function slowDisconnect(central: SimulatedBleCentral): () => void {
+    let release = (): void => undefined;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const disconnect = central.disconnect.bind(central);
+    vi.spyOn(central, 'disconnect').mockImplementationOnce(async (target) => {
+      const done = disconnect(target);
+      await slow;
+      return done;
+    });
+    return () => release();
+  }
+
   /** Holds every connect to a module until the test lets that module's connects through. */
   function gateConnects(central: SimulatedBleCentral): (deviceId: string) => void {
     const through = new Set<string>();
@@ -610,14 +623,7 @@ describe('the module session of the open device', () => {
     const { controller, device, module, central, found } = await withModule();
     const link = await settle(controller.openBleSession(device));
     // The close's disconnect takes its time: a load queued before the user left asks meanwhile.
-    let release = (): void => undefined;
-    const slow = new Promise<void>((resolve) => (release = resolve));
-    const disconnect = central.disconnect.bind(central);
-    vi.spyOn(central, 'disconnect').mockImplementationOnce(async (target) => {
-      const done = disconnect(target);
-      await slow;
-      return done;
-    });
+    const release = slowDisconnect(central);
     const closing = controller.closeBleSession();
     const reopening = controller.openBleSession(device);
     await vi.advanceTimersByTimeAsync(0);
@@ -676,14 +682,7 @@ describe('the module session of the open device', () => {
     if (firstThrough === null) {
       letThrough(module.deviceId);
       await settle(controller.openBleSession(device));
-      let release = (): void => undefined;
-      const slow = new Promise<void>((resolve) => (release = resolve));
-      const disconnect = central.disconnect.bind(central);
-      vi.spyOn(central, 'disconnect').mockImplementationOnce(async (target) => {
-        const done = disconnect(target);
-        await slow;
-        return done;
-      });
+      const release = slowDisconnect(central);
       const closing = controller.closeBleSession();
       earlier = controller.openBleSession(device);
       await vi.advanceTimersByTimeAsync(0);
