@@ -50,7 +50,7 @@ const lockedCards = () => [...document.querySelectorAll('.fancoil-card')].filter
 const writes = (fixture: DeviceFixture) =>
   fixture.events.filter((event): event is WriteRegisters => event instanceof WriteRegisters).map((write) => [write.mode, [...write.values], write.feedback && [...write.feedback]]);
 const openDialogs = () => [...document.querySelectorAll('ion-alert.app-dialog, ion-modal.app-dialog')].filter((dialog) => !dialog.classList.contains('overlay-hidden'));
-const within = (index: number) => page.elementLocator(tile(index) as HTMLElement);
+const within = (index: number) => page.getByCSS(`.fancoil-register-tile[data-tile="${index}"]`);
 
 /** The second tab page, by its tab. */
 async function showSecondPage(): Promise<void> {
