@@ -95,7 +95,7 @@ async function closedSheet(): Promise<void> {
   await expect.poll(() => sheet()).toBeNull();
 }
 
-const editor = () => page.elementLocator(document.querySelector('ion-modal.chrono-sheet') as HTMLElement);
+const editor = () => page.getByCSS('ion-modal.chrono-sheet');
 const timeButton = (which: 'start' | 'stop') => document.querySelector(`.chrono-editor [data-time="${which}"] ion-button`) as HTMLElement;
 const chevrons = () => [...document.querySelectorAll('.chrono-editor .chrono-chevron')].map((chevron) => chevron.getAttribute('data-shown'));
 
@@ -235,7 +235,7 @@ describe('ChronoProgramEditor', () => {
     expect(timeButton('stop').textContent).toBe('--:--');
     await userEvent.click(timeButton('stop'));
     await expect.poll(() => document.querySelector<HTMLIonDatetimeElement>('ion-modal.chrono-time-picker ion-datetime')?.value).toBe('23:50');
-    const picker = page.elementLocator(document.querySelector('ion-modal.chrono-time-picker') as HTMLElement);
+    const picker = page.getByCSS('ion-modal.chrono-time-picker');
     await userEvent.click(picker.getByRole('button', { name: 'Cancel' }));
     await expect.poll(() => document.querySelector('ion-modal.chrono-time-picker ion-datetime')).toBeNull();
     expect(timeButton('stop').textContent).toBe('--:--');
