@@ -36,23 +36,28 @@ export function findProgram(program, searchPath = process.env.PATH ?? '') {
   return null;
 }
 
-/** The line that tells which of the programs are missing and how to install them; null when none is. */
-export function missingProgramsLine(programs, searchPath = process.env.PATH ?? '') {
-  const missing = programs.filter((program) => findProgram(program, searchPath) === null);
+/** The line that tells that these programs are missing and how to install them; null when none is. */
+function lineOfMissing(missing) {
   if (missing.length === 0) return null;
   const names = missing.map((program) => program.name).join(' and ');
   const packages = missing.map((program) => program.debianPackage).join(' ');
   return `${names} ${missing.length === 1 ? 'is' : 'are'} not installed: apt-get install ${packages}`;
 }
 
+/** The line that tells which of the programs are missing and how to install them; null when none is. */
+export function missingProgramsLine(programs, searchPath = process.env.PATH ?? '') {
+  return lineOfMissing(programs.filter((program) => findProgram(program, searchPath) === null));
+}
+
 /** The paths of the programs, in their order; when any is missing, that line on the error output and exit code 2. */
 export function requirePrograms(programs, searchPath = process.env.PATH ?? '') {
-  const line = missingProgramsLine(programs, searchPath);
+  const found = programs.map((program) => findProgram(program, searchPath));
+  const line = lineOfMissing(programs.filter((_, i) => found[i] === null));
   if (line !== null) {
     console.error(line);
     process.exit(2);
   }
-  return programs.map((program) => findProgram(program, searchPath));
+  return found;
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

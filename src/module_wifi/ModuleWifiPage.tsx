@@ -116,20 +116,15 @@ export class ModuleWifiPageState {
     }
     const { strings, dialogs } = this.#env;
     this.passwordController.text = '';
-    let password: string;
-    try {
-      const yes = await showConfirmDialog(dialogs, {
-        title: network.ssid,
-        content: <PasswordPrompt controller={this.passwordController} strings={strings} />,
-        yesLabel: strings.connect,
-        noLabel: strings.cancel,
-      });
-      if (yes !== true) return;
-      password = this.passwordController.text;
-    } finally {
-      this.passwordController.text = '';
-    }
-    this.controller.add(new WifiConnectRequested(network.ssid, password));
+    const yes = await showConfirmDialog(dialogs, {
+      title: network.ssid,
+      content: <PasswordPrompt controller={this.passwordController} strings={strings} />,
+      yesLabel: strings.connect,
+      noLabel: strings.cancel,
+    });
+    const password = this.passwordController.text;
+    this.passwordController.text = '';
+    if (yes === true) this.controller.add(new WifiConnectRequested(network.ssid, password));
   }
 
   /** The reset action: a connected module is reset after a confirmation, any other at once (a refresh). */
