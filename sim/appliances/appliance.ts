@@ -65,6 +65,9 @@ export interface ApplianceInit {
 
 export type ApplianceListener = (appliance: Appliance, offsets: readonly number[]) => void;
 
+/** Told of each appliance as it joins a registry. */
+export type AdditionListener = (appliance: Appliance) => void;
+
 function swapBytes(value: number): number {
   return ((value & 0xff) << 8) | ((value >>> 8) & 0xff);
 }
@@ -275,6 +278,7 @@ export class ApplianceRegistry {
    * every appliance added here, so it never hands out one of theirs.
    */
   readonly identities = new ApplianceIdentities();
+  readonly #additionListeners = new Set<AdditionListener>();
   /** The simulators' clock; tests may replace it. */
   now: () => Date = () => new Date();
 
@@ -288,7 +292,17 @@ export class ApplianceRegistry {
     this.identities.take(appliance);
     this.addProduct(appliance.product);
     this.#appliances.set(appliance.id, appliance);
+    for (const listener of this.#additionListeners) listener(appliance);
     return appliance;
+  }
+
+  /**
+   * Calls the listener with every appliance added from now on, whichever road made it (a demo
+   * fleet, a copy for a test account, one put in stock); returns the unsubscribe.
+   */
+  onAdded(listener: AdditionListener): () => void {
+    this.#additionListeners.add(listener);
+    return () => this.#additionListeners.delete(listener);
   }
 
   get(id: string): Appliance | undefined {

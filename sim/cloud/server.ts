@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { ApplianceRegistry } from '../appliances/appliance';
 import { createDemoAppliances, createFanCoilFleet, type DemoAppliance } from '../appliances/demo';
 import { attachBleBridge, type BleBridge } from '../module/bridge';
-import { fitModules } from '../module/cloudAppliance';
+import { keepModulesFitted } from '../module/cloudAppliance';
 import { ModuleSimulator, type ModuleConfig } from '../module/simulator';
 import { DEMO_NETWORKS } from '../module/wifi';
 import type { User } from './accounts';
@@ -118,6 +118,8 @@ export class CloudSimulator {
   /** The modules fitted to the appliances, when the BLE bridge is served. */
   readonly modules: ModuleSimulator | null;
   readonly #bridge: BleBridge | null;
+  /** Stops fitting modules to the appliances added to the registry. */
+  readonly #stopFitting: () => void;
 
   constructor(options: CloudSimulatorOptions = {}) {
     this.#requestHistory = Math.max(1, options.requestHistory ?? REQUEST_HISTORY);
@@ -135,10 +137,10 @@ export class CloudSimulator {
     };
     this.service = new CloudService(this.appliances, this.settings, this.faults, this.#log);
     this.fanCoilDemoAccount = options.fanCoilDemoAccount === undefined ? FAN_COIL_DEMO_ACCOUNT : options.fanCoilDemoAccount;
-    // The fan-coil brand's demo units join the registry before the modules are fitted, so each has one.
-    const fanCoilFleet = this.fanCoilDemoAccount ? createFanCoilFleet(this.appliances) : [];
     this.modules = options.bleBridge ? new ModuleSimulator(options.bleBridge) : null;
-    if (this.modules) fitModules(this.modules, this.appliances, { networks: [...DEMO_NETWORKS] });
+    // Every appliance of the registry has a module, and so has each one added later, whatever adds it.
+    this.#stopFitting = this.modules ? keepModulesFitted(this.modules, this.appliances, { networks: [...DEMO_NETWORKS] }) : () => {};
+    const fanCoilFleet = this.fanCoilDemoAccount ? createFanCoilFleet(this.appliances) : [];
     this.#testControl = options.testControl ? new TestControl(this.service, world.appliances, this.modules) : null;
     this.demoAccount = options.demoAccount === undefined ? DEMO_ACCOUNT : options.demoAccount;
     if (this.demoAccount) {
@@ -223,6 +225,7 @@ export class CloudSimulator {
     for (const response of this.#held) response.destroy();
     this.#held.clear();
     this.#bridge?.close();
+    this.#stopFitting();
     return new Promise((resolve) => {
       this.#server.close(() => resolve());
       this.#server.closeAllConnections();

@@ -186,6 +186,25 @@ describe('the test control', () => {
     expect((await call('__test/users', { email: 'x@b.test', password: 'pw', devices: 'other' })).status).toBe(400);
   });
 
+  it('fits a module to each unit of a fan-coil fleet made for an account, reached as its unit', async () => {
+    const simulator = await start(true, true);
+    const made = (await call('__test/users', { email: 'fans@b.test', password: 'pw-1', devices: 'fancoil' })).body.devices as { mac: string }[];
+    const units = simulator.service.registrations.filter((entry) => entry.user.email === 'fans@b.test').map((entry) => entry.appliance);
+    expect(units.map((unit) => unit.mac)).toEqual(made.map((device) => device.mac));
+    // What a scan finds: one advertising module per unit, named after its MAC address, whose reads are the unit's registers.
+    const scanned = (simulator.modules?.peripherals() ?? []).filter((peripheral) => peripheral.advertising);
+    for (const unit of units) {
+      const fitted = scanned.filter((peripheral) => peripheral.advertisedName === `KELTO_${unit.mac.slice(-6)}`);
+      expect(fitted, unit.mac).toHaveLength(1);
+      const module = simulator.modules?.byMac(unit.mac);
+      expect(module?.appliance.id).toBe(unit.id);
+      const offset = unit.definition('season_get').offset;
+      expect(module?.appliance.read([offset])).toEqual([unit.word(offset)]);
+    }
+    expect((await call('__test/range', { email: 'fans@b.test', inRange: false })).status).toBe(200);
+    expect(units.map((unit) => simulator.modules?.byMac(unit.mac)?.advertising)).toEqual([false, false, false, false]);
+  });
+
   it("refuses one user's calls of a route until told otherwise", async () => {
     await start(true);
     await call('__test/users', { email: 'one@b.test', password: 'pw-1' });

@@ -5,10 +5,8 @@
 import { randomInt } from 'node:crypto';
 import { Appliance, normaliseMac, type ApplianceRegistry } from '../appliances/appliance';
 import { createFanCoilFleet, type DemoAppliance } from '../appliances/demo';
-import { moduleAppliance } from '../module/cloudAppliance';
 import type { SimulatedModule } from '../module/module';
 import type { ModuleSimulator } from '../module/simulator';
-import { DEMO_NETWORKS } from '../module/wifi';
 import { applyWifiControl, readWifiControl } from '../module/wifiControl';
 import { Faults, type FaultAction } from './faults';
 import type { CloudService } from './service';
@@ -60,9 +58,11 @@ function seriesOf(appliance: Appliance): string {
  * With `devices` "own" the copies have MAC addresses of their own too (and modules, when the
  * BLE bridge is served), so a scan tells them from every other account's. The answer lists the
  * registered devices as {description, mac}. With `devices` "fancoil" it has a fan-coil fleet
- * like the fan-coil brand's demo account's, made for it alone.
- * POST __test/range {email, inRange, mac?}: the modules made for that user's "own" appliances
- * (or for the one with this MAC address) come into range, or leave it and drop their links.
+ * like the fan-coil brand's demo account's, made for it alone (with modules, when the BLE bridge
+ * is served: every appliance the simulator makes then has one, fitted as it joins the registry).
+ * POST __test/range {email, inRange, mac?}: the modules made for that user's "own" or "fancoil"
+ * appliances (or for the one with this MAC address) come into range, or leave it and drop their
+ * links.
  * POST __test/wifi {email, mac, station}: the Wi-Fi station of the module of that user's appliance
  * takes the station request of sim/module/wifiControl.ts (networks, the joined one, networks
  * that disappear or appear, a status that never settles, a status without networks).
@@ -99,9 +99,8 @@ export class TestControl {
       securityCode: model.securityCode,
       online: model.online,
     });
-    this.service.appliances.add(appliance);
-    this.modules?.add(moduleAppliance(appliance, this.service.appliances), { networks: DEMO_NETWORKS });
-    return appliance;
+    // Its module, when the BLE bridge is served, is fitted as it joins the registry.
+    return this.service.appliances.add(appliance);
   }
 
   answer(method: string, route: string, query: URLSearchParams, body: Record<string, unknown> | null): ControlAnswer {
@@ -229,7 +228,8 @@ export class TestControl {
     const { number, id, mac, serial } = this.service.appliances.identities.next({ macPrefix: 'A4CF12', series: seriesOf(model) });
     const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
     const code = Array.from({ length: 4 }, () => letters[randomInt(letters.length)]).join('');
-    const appliance = this.service.appliances.add(
+    // Its module, when the BLE bridge is served, is fitted as it joins the registry.
+    return this.service.appliances.add(
       new Appliance({
         id,
         product: model.product,
@@ -239,9 +239,6 @@ export class TestControl {
         securityCode: String(100000 + number),
       }),
     );
-    // Its module, too, when the BLE bridge is served.
-    this.modules?.add(moduleAppliance(appliance, this.service.appliances), { networks: DEMO_NETWORKS });
-    return appliance;
   }
 
   /** The fault that applies to this call of the user whose access token it carries, counted as used. */

@@ -23,3 +23,15 @@ export function moduleAppliance(appliance: Appliance, registry: ApplianceRegistr
 export function fitModules(simulator: ModuleSimulator, registry: ApplianceRegistry, options: AddModuleOptions = {}): SimulatedModule[] {
   return registry.all().map((appliance) => simulator.add(moduleAppliance(appliance, registry), options));
 }
+
+/**
+ * Fits a module to every appliance of the registry and, from now on, to each one as it is added,
+ * whatever made it; returns the unsubscribe. An appliance added under a MAC address a module has
+ * already (a copy that keeps its model's) gets no second one: two modules would advertise one name.
+ */
+export function keepModulesFitted(simulator: ModuleSimulator, registry: ApplianceRegistry, options: AddModuleOptions = {}): () => void {
+  fitModules(simulator, registry, options);
+  return registry.onAdded((appliance) => {
+    if (simulator.byMac(appliance.mac) === undefined) simulator.add(moduleAppliance(appliance, registry), options);
+  });
+}
