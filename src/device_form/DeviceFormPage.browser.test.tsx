@@ -293,6 +293,33 @@ describe('submitting', () => {
     expect(register.mock.calls[0][1]).toBe('A4CF128B3E99');
   });
 
+  it('takes out of a typed or pasted code what the field does not show, typing on at the caret, and sends the codes as shown', async () => {
+    await openForm();
+    await fillRegistration();
+    await type('serialNumber', 'CL10\u200b-26-000342\u00ad');
+    expect(textOf('serialNumber')).toBe('CL10-26-000342');
+    // Part of a MAC address copied from an e-mail, with a zero-width space and a soft hyphen, pasted in the middle.
+    const mail = document.createElement('input');
+    mail.value = '\u200b128B\u00ad';
+    document.body.append(mail);
+    mail.focus();
+    mail.select();
+    await userEvent.copy();
+    mail.remove();
+    await type('macAddress', 'A4CF3E04');
+    const mac = input('macAddress') as HTMLInputElement;
+    mac.setSelectionRange(4, 4);
+    await userEvent.paste();
+    await expect.poll(() => textOf('macAddress')).toBe('A4CF128B3E04');
+    expect([mac.selectionStart, mac.selectionEnd]).toEqual([8, 8]);
+    await userEvent.keyboard('X');
+    expect(textOf('macAddress')).toBe('A4CF128BX3E04');
+    await userEvent.keyboard('{Backspace}');
+    await userEvent.click(page.getByRole('button', { name: 'Submit' }));
+    await expect.element(page.getByText('Device succesfully registered')).toBeVisible();
+    expect(register.mock.calls.map((call) => call.slice(1, 3))).toEqual([['A4CF128B3E04', 'CL10-26-000342']]);
+  });
+
   it.each<[string, JsonObject[], string | null]>([
     ['chosen from the list', [{ cod_art: 1010, serial: 'CL10' }, { cod_art: 2020, serial: 'FC9' }], '2020 (FC9)'],
     ['of the only product', [{ cod_art: 2020, serial: 'FC9' }], null],

@@ -2,7 +2,7 @@
 // description and place. When adding, two help pages come first: how to connect the Kelto
 // module and where the codes are. The page's controller makes the cloud call; the page checks
 // the form, scans codes into it, tells the outcome and closes itself after a success.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { CloudError, FenkErrorCode, errorCodeText } from '../core/errors';
 import type { JsonObject } from '../core/json';
 import type { UserSession } from '../core/session';
@@ -25,9 +25,11 @@ import { DeviceFormController, type DeviceFormCloud } from './deviceFormControll
 import type { DeviceFormState } from './deviceFormState';
 import {
   articleCodeOf,
+  codeText,
   fieldCaption,
   fieldLabel,
   formFieldNames,
+  holdsCode,
   initialProductIndex,
   initialText,
   isReadOnly,
@@ -35,7 +37,7 @@ import {
   offersScan,
   productLabel,
   saveField,
-  scannedText,
+  shownEdit,
   validateField,
   type DeviceFormRecord,
   type DeviceFormSetup,
@@ -189,7 +191,7 @@ export class DeviceFormPageState {
       const result = await this.#scanner.scan({ cancel: cancelLabel });
       if (field.isDisposed) return;
       if (result.kind === BarcodeScanKind.barcode) {
-        field.text = scannedText(result.text);
+        field.text = codeText(result.text);
         this.focusNextField(field);
       } else if (result.kind === BarcodeScanKind.permissionDenied) {
         void showMessageDialog(dialogs, { title: strings.cameraAccessDenied, message: strings.allowCameraToScan });
@@ -417,7 +419,7 @@ function FormFieldView({ state, field, strings }: { state: DeviceFormPageState; 
     );
   }
   return (
-    <div className="device-form-field" data-field={name}>
+    <div className="device-form-field" data-field={name} onInputCapture={holdsCode(name) ? keepCodeShown : undefined}>
       {input}
       {caption !== null && <p className="device-form-caption">{caption}</p>}
       <p className="device-form-message" role={message === null ? undefined : 'alert'}>
@@ -425,6 +427,20 @@ function FormFieldView({ state, field, strings }: { state: DeviceFormPageState; 
       </p>
     </div>
   );
+}
+
+/**
+ * Takes out of a code field, as it is typed or pasted, what the field does not show, the caret
+ * kept after the same shown characters. It runs as the input event comes down to the field's
+ * input, before the field reads the value, so the field holds only the clean text.
+ */
+function keepCodeShown(event: FormEvent<HTMLDivElement>): void {
+  const input = event.target;
+  if (!(input instanceof HTMLInputElement)) return;
+  const edit = shownEdit(input.value, input.selectionStart);
+  if (edit === null) return;
+  input.value = edit.text;
+  if (edit.caret !== null) input.setSelectionRange(edit.caret, edit.caret);
 }
 
 /** The products as a drop-down: the platform's own picker, disabled when modifying. */

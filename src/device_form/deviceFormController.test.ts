@@ -111,6 +111,12 @@ describe('a registration', () => {
       { product_serial: STOCK.serial, cod_art: null, country: '', state: '', city: '' },
     ],
     [
+      'with codes holding characters no field shows sends the codes as shown',
+      { products: [] },
+      { serialNumber: 'CL10\u200b-26-000342\u00ad', macAddress: '\ufeffA4CF12\u200b8B3E04\n', registrationCode: STOCK.code, description: 'Hall' },
+      { mac: STOCK.mac, product_serial: STOCK.serial },
+    ],
+    [
       'of the fan-coil brand sends dashes as the serial and an empty place',
       { products: PRODUCTS, bruvenziBrand: true },
       { macAddress: STOCK.mac, registrationCode: STOCK.code, articleModel: STOCK.article, description: 'Hall' },

@@ -5,6 +5,7 @@ import type { CloudClient } from '../cloud/cloudClient';
 import { Controller } from '../platform/controller';
 import { DeviceFormState } from './deviceFormState';
 import { RegisterDeviceRequested, UpdateDeviceRequested, type DeviceFormEvent } from './deviceFormEvents';
+import { codeText } from './deviceFormFields';
 
 /** The two calls the form makes. */
 export type DeviceFormCloud = Pick<CloudClient, 'deviceRegister' | 'deviceUpdate'>;
@@ -39,15 +40,15 @@ export class DeviceFormController extends Controller<DeviceFormEvent, DeviceForm
   }
 
   async #register(event: RegisterDeviceRequested): Promise<void> {
-    console.log(
-      `Registering a device for ${event.session.email}: MAC ${event.macAddress}, serial ${event.serialNumber}, ` +
-        `article ${event.articleModel}`,
-    );
+    // The codes as a field shows them, however they were filled.
+    const mac = event.macAddress === null ? null : codeText(event.macAddress);
+    const serial = event.serialNumber === null ? null : codeText(event.serialNumber);
+    console.log(`Registering a device for ${event.session.email}: MAC ${mac}, serial ${serial}, article ${event.articleModel}`);
     // The device's name is its description.
     await this.#cloud().deviceRegister(
       event.session,
-      event.macAddress,
-      event.serialNumber,
+      mac,
+      serial,
       event.registrationCode,
       event.articleModel,
       event.description,

@@ -4,7 +4,7 @@ import { SessionTokens, UserSession } from '../core/session';
 import { DeviceRecord } from '../device/deviceRecord';
 import { AppStrings } from '../widgets/strings';
 import { RegisterDeviceRequested, UpdateDeviceRequested } from './deviceFormEvents';
-import { initialProductIndex, newRecord, productLabel, saveField, scannedText, validateField } from './deviceFormFields';
+import { codeText, initialProductIndex, newRecord, productLabel, saveField, shownEdit, validateField } from './deviceFormFields';
 
 const strings = new AppStrings('en');
 const session = UserSession.create(new SessionTokens({ token: 'a', refreshToken: 'r' }, { saveTokens: () => Promise.resolve() }), { email: 'owner@example.com' });
@@ -67,7 +67,23 @@ describe('a scanned code', () => {
     ['a line separator inside', 'A4CF12\u20288B3E04', 'A4CF128B3E04'],
     ['a paragraph separator inside and a no-break space around it', '\u00a0A4CF12\u20298B3E04\u00a0', 'A4CF128B3E04'],
   ])('with %s fills the field without them', (_case, scanned, text) => {
-    expect(scannedText(scanned)).toBe(text);
+    expect(codeText(scanned)).toBe(text);
+  });
+});
+
+describe('a code typed or pasted into its field', () => {
+  it.each<[string, string, number | null, { text: string; caret: number | null } | null]>([
+    // text after the edit, the caret after it, then what the field holds and its caret; none: left as it is
+    ['a character typed', 'CL10-2', 6, null],
+    ['a character typed in the middle', 'CL10-X26', 6, null],
+    ['blanks, which the field shows', ' A4CF12 8B3E04 ', 8, null],
+    ['a serial pasted from an e-mail', 'CL10\u200b-26-000115\u00ad', 20, { text: 'CL10-26-000115', caret: 14 }],
+    ['a MAC address pasted in the middle', 'A4CF\u200b128B\u00ad3E04', 10, { text: 'A4CF128B3E04', caret: 8 }],
+    ['a spreadsheet cell with its line break, pasted at the start', '\ufeffCL10-26-000115\r\nA4', 17, { text: 'CL10-26-000115A4', caret: 14 }],
+    ['a line and a paragraph separator, without a caret', 'A4CF12\u20288B3E\u202904', null, { text: 'A4CF128B3E04', caret: null }],
+    ['nothing but a zero-width space typed', '\u200b', 1, { text: '', caret: 0 }],
+  ])('keeps the caret after the same characters: %s', (_case, text, caret, expected) => {
+    expect(shownEdit(text, caret)).toEqual(expected);
   });
 });
 

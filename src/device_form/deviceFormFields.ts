@@ -96,22 +96,45 @@ export function initialProductIndex(products: readonly JsonObject[], device: Dev
 }
 
 /**
- * A scanned code as its field takes it: without control characters (a line break in the
- * code, for one), without the invisible format characters and line or paragraph separators a
- * field does not show (a zero-width space, a soft hyphen), and without blanks around it, so
- * that what the field shows is what is sent.
+ * What a field does not show: control characters (a line break in a scanned code, for one),
+ * the invisible format characters (a zero-width space, a soft hyphen) and line and paragraph
+ * separators. A code pasted from an e-mail or a spreadsheet may carry them as a scanned one may.
  */
-export function scannedText(text: string): string {
-  return text.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '').trim();
+const UNSHOWN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+
+/** The text without the characters a field does not show: what is left is what it shows. */
+export function shownText(text: string): string {
+  return text.replace(UNSHOWN, '');
+}
+
+/** A code as a scan fills its field and as it is sent: what the field shows, without blanks around it. */
+export function codeText(text: string): string {
+  return shownText(text).trim();
+}
+
+/**
+ * A code field's text after an edit, with the caret where it was among the shown characters;
+ * none when the text holds nothing the field does not show, so that ordinary typing is left
+ * alone.
+ */
+export function shownEdit(text: string, caret: number | null): { text: string; caret: number | null } | null {
+  const shown = shownText(text);
+  if (shown === text) return null;
+  return { text: shown, caret: caret === null ? null : shownText(text.slice(0, caret)).length };
+}
+
+/** The fields that hold a code, typed, pasted or scanned: the serial number and the MAC address. */
+export function holdsCode(name: FormFieldName): boolean {
+  return name === 'serialNumber' || name === 'macAddress';
 }
 
 export function isReadOnly(name: FormFieldName, modifying: boolean): boolean {
   return modifying && !EDITABLE_WHEN_MODIFYING.has(name);
 }
 
-/** Codes can be scanned only into a new device's serial number and MAC address. */
+/** Codes can be scanned only into a new device's code fields. */
 export function offersScan(name: FormFieldName, modifying: boolean): boolean {
-  return !modifying && (name === 'serialNumber' || name === 'macAddress');
+  return !modifying && holdsCode(name);
 }
 
 export function fieldLabel(name: FormFieldName, strings: AppStrings): string {
