@@ -106,10 +106,18 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
   #writes = 0;
   /** The write count at the start of the background load that gave each result. */
   readonly #resultsOfLoads = new WeakMap<RegistersLoaded, number>();
+  /** The count of leaves when the background load that gave each result was asked. */
+  readonly #leavesOfResults = new WeakMap<RegistersLoaded, number>();
   /** How many times the user has left the device; a load asked before the last of them is not wanted. */
   #leaves = 0;
   /** The count of leaves when each load or write was asked. */
   readonly #asked = new WeakMap<LoadRegisters | WriteRegisters, number>();
+  /** The writes asked and not yet gone out, each with what tells that it has (or never will). */
+  readonly #writesOut = new Map<WriteRegisters, () => void>();
+  /** The promise of each write asked, settled once it has gone out, failed, or been dropped. */
+  readonly #wentOut = new WeakMap<WriteRegisters, Promise<void>>();
+  /** The write being handled, whose going out a close does not cut short. */
+  #writing: WriteRegisters | null = null;
 
   constructor(owner: DeviceOwner, device: DeviceRecord, options: DeviceControllerOptions) {
     super(AsyncState.value(DeviceData.of(device)));
@@ -136,19 +144,39 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
   }
 
   override add(event: DeviceEvent): void {
+    if (this.isClosed) return;
     if (event instanceof LoadRegisters || event instanceof WriteRegisters) this.#asked.set(event, this.#leaves);
+    if (event instanceof WriteRegisters) {
+      this.#wentOut.set(event, new Promise<void>((resolve) => this.#writesOut.set(event, resolve)));
+    }
     super.add(event);
   }
 
   /**
    * The user has left the device's screen: the loads asked until now are no longer wanted. One
    * still waiting for its turn does not run; one under way ends as it may, and its outcome,
-   * values or failure, is dropped: the state goes back to the record as it is, without an
-   * error, so the next opening of the device starts clean. A write the user confirmed still
-   * goes out, but its failure (a module link ended under it, say) is not kept either.
+   * values or failure, is dropped. A failure the device kept is dropped too: the state goes
+   * back to the record as it is, without an error, so the next opening of the device starts
+   * clean. A write the user confirmed still goes out, but it is not read back, and its failure
+   * is printed, not kept. Gives what settles once every write asked until now has gone out
+   * (or failed), so the module link they need can end after them.
    */
-  leave(): void {
+  leave(): Promise<void> {
     this.#leaves += 1;
+    const state = this.state;
+    if (state.error !== null) this.emit(new AsyncState<DeviceData>({ isLoading: state.isLoading, data: state.data }));
+    return Promise.all([...this.#writesOut.keys()].map((write) => this.#wentOut.get(write))).then(() => undefined);
+  }
+
+  /** Tells whoever waits for the write that it has gone out, or never will. */
+  #wentOutNow(write: WriteRegisters): void {
+    this.#writesOut.get(write)?.();
+    this.#writesOut.delete(write);
+  }
+
+  /** Writes still waiting for their turn never go out now; the one under way goes on to its end. */
+  protected override onClose(): void {
+    for (const write of [...this.#writesOut.keys()]) if (write !== this.#writing) this.#wentOutNow(write);
   }
 
   /**
@@ -169,6 +197,9 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
     } else if (event instanceof RegistersLoaded) {
       const startedAt = this.#resultsOfLoads.get(event);
       if (startedAt !== undefined && startedAt !== this.#writes) return;
+      // A result of a load asked before the user last left is no longer wanted.
+      const leavesAt = this.#leavesOfResults.get(event);
+      if (leavesAt !== undefined && leavesAt !== this.#leaves) return;
       try {
         this.device.setRegistersMap(event.registersMap, event.values);
       } catch (error) {
@@ -214,6 +245,7 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
   #startBackgroundLoad(mode: FenkClientMode, left: () => boolean): void {
     this.#loadCancelled = false;
     const writes = this.#writes;
+    const leaves = this.#leaves;
     this.#pendingLoad = (async () => {
       let result: RegistersLoaded | null = null;
       try {
@@ -224,6 +256,7 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
       this.#pendingLoad = null;
       if (result === null || this.#loadCancelled || left()) return;
       this.#resultsOfLoads.set(result, writes);
+      this.#leavesOfResults.set(result, leaves);
       this.add(result);
     })();
   }
@@ -363,10 +396,28 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
   }
 
   async #write(event: WriteRegisters): Promise<void> {
+    this.#writing = event;
+    try {
+      await this.#writeOut(event);
+    } finally {
+      this.#writing = null;
+      this.#wentOutNow(event);
+    }
+  }
+
+  async #writeOut(event: WriteRegisters): Promise<void> {
     console.log(WRITE_START_LINE);
     const asked = this.#asked.get(event) ?? this.#leaves;
+    const left = () => asked !== this.#leaves;
     // The screen the write was confirmed on is gone: its failure is printed, not kept.
-    const failed = (error: unknown) => this.emit(asked === this.#leaves ? this.freshState(error) : this.freshState());
+    const failed = (error: unknown) => {
+      if (!left()) {
+        this.emit(this.freshState(error));
+        return;
+      }
+      console.warn('A write of a device that was left failed:', error);
+      this.emit(this.freshState());
+    };
     let lists: WriteLists;
     let checks: ReadBackCheck[];
     try {
@@ -374,7 +425,7 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
       if (lists.items.length === 0) return;
       checks = this.#readBackChecks(event);
     } catch (error) {
-      this.emit(this.freshState(error));
+      failed(error);
       return;
     }
     this.emit(this.state.copyWith({ isLoading: true }));
@@ -387,6 +438,13 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
     try {
       await client.deviceRequestWriting(event.mode, owner.session, device, lists.items, lists.values, lists.masks, lists.bitData, lists.endianess);
       console.log(WRITTEN_LINE);
+      this.#wentOutNow(event);
+      // Nobody is left to see the read-back, and the link it would need is ending: the next
+      // opening reads the values anew.
+      if (left()) {
+        this.emit(this.freshState());
+        return;
+      }
       for (let retries = 0; ; retries += 1) {
         await this.#pause(READ_BACK_PAUSE_MS);
         const read = await client.deviceGetBufferReading(event.mode, owner.session, device);

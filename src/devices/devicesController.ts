@@ -18,6 +18,7 @@ import type { BleAdapterState, BleCentral, BleDevice, BleScanResult, Unsubscribe
 import { Controller } from '../platform/controller';
 import { valueEquals } from '../platform/equality';
 import { DevicesData, type OperationStatus } from './devicesData';
+import { ModuleLink } from './moduleLink';
 import {
   AssistanceCodeRequested,
   BleEventType,
@@ -60,10 +61,6 @@ function nameOf(result: BleScanResult): string | null {
   return result.advertisedName ?? result.device.name;
 }
 
-function closedWhileConnecting(): CloudError {
-  return new CloudError(FenkErrorCode.BLE_ERROR, 'the module session was closed while it connected');
-}
-
 function isBleDevice(value: unknown): value is BleDevice {
   return typeof value === 'object' && value !== null && typeof (value as Partial<BleDevice>).deviceId === 'string';
 }
@@ -100,22 +97,8 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
   #lastResults: readonly BleScanResult[] = [];
   /** A device is being opened: the scan has been stopped for it, its state is not emitted yet. */
   #opening = false;
-  /** Another page holds a module session of its own: no scans, no matching. */
-  #blePaused = false;
-  /** The module session of the open device in `ble` mode, lent to the cloud client. */
-  #bleSession: BleSession | null = null;
-  /** The session last lent to the cloud client. */
-  #lent: BleSession | null = null;
-  /** The connects of module sessions still under way. */
-  readonly #connecting = new Map<BleSession, Promise<void>>();
-  /**
-   * Sessions whose link is being ended: let go while they connected (ended once the connect has
-   * settled), replaced by an opening for another module, or closed by a close still under way.
-   * Openings, pauses and scans wait for these, so each starts from no link at all.
-   */
-  readonly #endings = new Map<BleSession, Promise<void>>();
-  /** Devices the user has left and not opened again: their loads link no module. */
-  readonly #leftDevices = new WeakSet<DeviceController>();
+  /** The module link of the open device in `ble` mode, its session lent to the cloud client. */
+  readonly #link: ModuleLink<DeviceController>;
   #productList: JsonObject[] | null = null;
 
   constructor(session: UserSession, options: DevicesControllerOptions) {
@@ -124,6 +107,14 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     this.#store = options.store;
     this.cloudClient = options.cloudClient ?? options.store.cloudClient;
     this.#pause = options.pause ?? realPause;
+    this.#link = new ModuleLink<DeviceController>({
+      client: this.cloudClient,
+      connectionState: (device) => this.#store.platform.ble.connectionState(device),
+      makeSession: (controller, found) => {
+        const { device } = controller;
+        return new BleSession(bleModuleContext(this.#store), found, device.mac ?? '', device.securityCode ?? '', this.cloudClient.pushDeviceInfo?.uuid ?? '');
+      },
+    });
   }
 
   /** The controller of the devices page; the page adds the first `LoadDevices` itself. */
@@ -174,7 +165,7 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
         // Back in Wi-Fi mode nothing keeps the radio busy: no rescan, no scan, no module link.
         this.#cancelRescanTimer();
         await this.#stopScan();
-        await this.#dropBleSession();
+        await this.#link.drop();
         list = await this.cloudClient.deviceList(this.session);
         await this.#store.saveDevicesList(list);
         this.#productList ??= await this.cloudClient.productList();
@@ -253,7 +244,7 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     const mode = current.mode ?? FenkClientMode.wifi;
     if (initial) {
       if (current.openDevice !== null) this.#leave(current.openDevice);
-      this.#leftDevices.delete(device);
+      this.#link.want(device);
       this.emit(this.state.copyWith({ data: new DevicesData({ devices: current.devices, mode: current.mode, openDevice: device }) }));
       this.#openDeviceSubscription = device.subscribe((state) => this.#onDeviceState(state));
     }
@@ -261,10 +252,12 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     this.scheduleRefresh();
   }
 
-  /** The user has left the device: its loads still asked or under way are not wanted, nor a link for them. */
+  /**
+   * The user has left the device: its loads still asked or under way are not wanted, nor a link
+   * for them; its link ends once the writes the user confirmed have gone out.
+   */
   #leave(device: DeviceController): void {
-    device.leave();
-    this.#leftDevices.add(device);
+    this.#link.leave(device, device.leave());
   }
 
   /** Until the open device is selected again, its loading state holds the refresh off and its next state re-arms it. */
@@ -369,7 +362,7 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
   /** Whether the list is shown in Bluetooth mode, with no device open and nobody else using the radio. */
   get #listShownInBle(): boolean {
     const data = this.#data;
-    return data.mode === FenkClientMode.ble && data.openDevice === null && !this.#opening && !this.#blePaused;
+    return data.mode === FenkClientMode.ble && data.openDevice === null && !this.#opening && !this.blePaused;
   }
 
   /** Subscribes to the adapter state, the scanning flag and the scan results, on a phone with BLE. */
@@ -386,14 +379,14 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     if (this.#data.mode !== FenkClientMode.ble || this.isClosed) return;
     if (state === 'on') {
       this.#cancelRescanTimer();
-      if (this.#blePaused) return;
+      if (this.blePaused) return;
       // Not awaited, and its failure is not reported: the scanning listener takes over. A link
       // still ending ends first.
       void (async () => {
         try {
-          if (this.#endings.size > 0) {
-            await this.#linksEnded();
-            if (this.#blePaused || this.isClosed) return;
+          if (this.#link.ending) {
+            await this.#link.settled();
+            if (this.blePaused || this.isClosed) return;
           }
           await this.#central.startScan(SCAN_MS);
         } catch (error) {
@@ -436,8 +429,8 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
     const central = this.#central;
     void (async () => {
       try {
-        if (this.#endings.size > 0) {
-          await this.#linksEnded();
+        if (this.#link.ending) {
+          await this.#link.settled();
           if (!this.#listShownInBle || this.isClosed) return;
         }
         if (!(await central.isOn())) return;
@@ -527,10 +520,10 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
         central.openSettings().catch((error: unknown) => console.warn('The Bluetooth settings did not open:', error));
         return null;
       }
-      if (!central.isScanning && !this.#blePaused) {
+      if (!central.isScanning && !this.blePaused) {
         // A module link still ending ends first.
-        await this.#linksEnded();
-        if (!central.isScanning && !this.#blePaused) await central.startScan(SCAN_MS);
+        await this.#link.settled();
+        if (!central.isScanning && !this.blePaused) await central.startScan(SCAN_MS);
       }
       return null;
     } catch (error) {
@@ -547,32 +540,33 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
 
   /**
    * Holds every BLE activity of the list off while another page talks to a module itself: the
-   * rescan is cancelled, a running scan stopped and the open device's module session ended.
-   * Completes once every link the list held or was still making has ended. `resumeBle` lets
-   * the scans go on.
+   * rescan is cancelled, a running scan stopped, the open device's module link ended and no
+   * module linked, not even for a refresh of a device still open. Completes once every link the
+   * list held or was still making has ended. `resumeBle` lets the scans and links go on.
    */
   async pauseBle(): Promise<void> {
-    this.#blePaused = true;
+    const pausing = this.#link.pause();
     this.#cancelRescanTimer();
-    if (!this.#bleAvailable) return;
-    try {
-      await this.#stopScan();
-    } catch (error) {
-      console.warn('The BLE scan did not stop:', error);
+    if (this.#bleAvailable) {
+      try {
+        await this.#stopScan();
+      } catch (error) {
+        console.warn('The BLE scan did not stop:', error);
+      }
     }
-    await this.#dropBleSession();
+    await pausing;
   }
 
   /** Ends a pause: with the list shown in Bluetooth mode, a scan starts at once. */
   resumeBle(): void {
-    if (!this.#blePaused) return;
-    this.#blePaused = false;
+    if (!this.blePaused) return;
+    this.#link.resume();
     if (this.#bleAvailable) this.#rescan();
   }
 
   /** Whether BLE activity is held off by `pauseBle`. */
   get blePaused(): boolean {
-    return this.#blePaused;
+    return this.#link.phase === 'paused';
   }
 
   async #stopScan(): Promise<void> {
@@ -583,126 +577,22 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
    * The connected module session of the device, lent to the cloud client for its device calls.
    * The device controller asks before every load in Bluetooth mode: a session to the same module
    * that is still connected is handed back as it is, so a refresh does not link anew, and one
-   * still connecting is shared. The list holds one module link at a time: a session held for
-   * another module, or one that lost its link, is ended first, and every link still ending has
-   * ended before a new one is made. A device the user has left links no more.
+   * still connecting is shared. The list holds one module link at a time (`ModuleLink`).
    */
   async openBleSession(controller: DeviceController): Promise<BleSession> {
     const found = controller.state.data?.extra;
     if (!isBleDevice(found)) throw new CloudError(FenkErrorCode.BLE_ERROR, 'the module of this device has not been found');
-    const central = this.#store.platform.ble;
-    for (;;) {
-      if (this.#endings.size > 0) await this.#linksEnded();
-      if (this.#leftDevices.has(controller)) throw new CloudError(FenkErrorCode.BLE_ERROR, 'the device has been left');
-      const held = this.#bleSession;
-      if (held === null) break;
-      if (held.device.deviceId === found.deviceId) {
-        const connecting = this.#connecting.get(held);
-        if (connecting !== undefined) {
-          await connecting;
-          if (this.#bleSession !== held) throw closedWhileConnecting();
-          this.#lend(held);
-          return held;
-        }
-        if (this.cloudClient.bleSession === held && central.connectionState(found) === 'connected') return held;
-      }
-      // The client's session stays as it was until the new one is connected.
-      void this.#letGo(held);
-    }
-    const { device } = controller;
-    const session = new BleSession(bleModuleContext(this.#store), found, device.mac ?? '', device.securityCode ?? '', this.cloudClient.pushDeviceInfo?.uuid ?? '');
-    this.#bleSession = session;
-    const connecting = session.connect();
-    this.#connecting.set(session, connecting);
-    try {
-      await connecting;
-    } finally {
-      this.#connecting.delete(session);
-    }
-    // Let go while it connected (closed, or another opening took its place): its link is being
-    // ended, nothing may use it.
-    if (this.#bleSession !== session) throw closedWhileConnecting();
-    this.#lend(session);
-    return session;
-  }
-
-  #lend(session: BleSession): void {
-    this.cloudClient.bleSession = session;
-    this.#lent = session;
-  }
-
-  /** Takes the session lent to the cloud client back, when it is one of this list's. */
-  #takeBackLent(): void {
-    if (this.#lent !== null && this.cloudClient.bleSession === this.#lent) this.cloudClient.bleSession = null;
-    this.#lent = null;
-  }
-
-  /**
-   * Lets go of a session and ends its link: at once when it is connected, or as soon as its
-   * connect settles, whether that succeeds or fails. Failures are only told on the console.
-   * Until the link has ended, openings, pauses and scans wait for it.
-   */
-  #letGo(session: BleSession): Promise<void> {
-    if (this.#bleSession === session) this.#bleSession = null;
-    const running = this.#endings.get(session);
-    if (running !== undefined) return running;
-    const connecting = this.#connecting.get(session);
-    const ending = (connecting ?? Promise.resolve())
-      .catch(() => undefined)
-      .then(() => session.disconnect())
-      .catch((error: unknown) => console.warn('The module link did not end:', error))
-      .finally(() => this.#endings.delete(session));
-    this.#endings.set(session, ending);
-    return ending;
-  }
-
-  /** Resolves once no link of the list is still ending, also those let go while it waited. */
-  async #linksEnded(): Promise<void> {
-    while (this.#endings.size > 0) await Promise.all(this.#endings.values());
-  }
-
-  /**
-   * Ends the module session still held and takes it back from the cloud client, failures
-   * ignored: nothing keeps a link the user has left. Completes once every link of the list has
-   * ended, also one still connecting when it was let go, so a page that takes the module next
-   * does not find it held, nor has its own link ended under it.
-   */
-  async #dropBleSession(): Promise<void> {
-    const session = this.#bleSession;
-    if (session !== null) void this.#letGo(session);
-    this.#takeBackLent();
-    await this.#linksEnded();
+    return this.#link.open(controller, found);
   }
 
   /**
    * Ends the open device's module session and takes it back from the cloud client. A session
    * still connecting is let go at once; its link ends as soon as its connect settles, and what
-   * needs the module next waits for that.
+   * needs the module next waits for that. A failed disconnect fails the call and keeps the
+   * session held and lent.
    */
-  async closeBleSession(): Promise<void> {
-    const session = this.#bleSession;
-    if (session !== null) {
-      if (this.#connecting.has(session)) void this.#letGo(session);
-      else {
-        const ending = session.disconnect();
-        // An opening waits for this end instead of taking the session that is going.
-        this.#endings.set(
-          session,
-          ending.then(
-            () => undefined,
-            () => undefined,
-          ),
-        );
-        try {
-          await ending;
-        } finally {
-          this.#endings.delete(session);
-        }
-        this.#bleSession = null;
-      }
-    }
-    this.cloudClient.bleSession = null;
-    this.#lent = null;
+  closeBleSession(): Promise<void> {
+    return this.#link.release();
   }
 
   // Closing.
@@ -710,7 +600,12 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
   protected override async onClose(): Promise<void> {
     this.cancelRefreshTimer();
     this.#cancelRescanTimer();
-    for (const device of this.#data.devices ?? []) void device.close();
+    // The open device is left, so that the writes the user confirmed go out before its link
+    // ends; it closes once they have.
+    const open = this.#data.openDevice;
+    if (open !== null) this.#link.leave(open, open.leave());
+    const linking = this.#link.close();
+    for (const device of this.#data.devices ?? []) if (device !== open) void device.close();
     // A turn, so a listener already called finishes; then no more.
     await Promise.resolve();
     for (const subscription of [this.#scanningSubscription, this.#scanResultsSubscription, this.#adapterSubscription]) subscription?.();
@@ -721,6 +616,7 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
       // The page is gone; a scan that does not stop ends by its time-out.
     }
     // A module session still lent to the cloud client ends with the list.
-    await this.#dropBleSession();
+    await linking;
+    if (open !== null) void open.close();
   }
 }

@@ -604,6 +604,13 @@ describe('the open device over its module', () => {
     controller.add(new SelectDevice(null));
     await settle(controller.settled());
     await settle(device.settled());
+    // The waiting opening is refused at once; the first link ends once its connect has settled.
+    const target = { deviceId: module.deviceId, name: module.advertisedName };
+    await settle(
+      (async () => {
+        while (central.connectionState(target) !== 'disconnected') await vi.advanceTimersByTimeAsync(10);
+      })(),
+    );
     expect(states.filter((state) => state.error !== null)).toEqual([]);
     expect([device.state.isLoading, module.connected, module.connections, fixture.client.bleSession]).toEqual([false, false, 1, null]);
     expect(central.connectionState({ deviceId: module.deviceId, name: module.advertisedName })).toBe('disconnected');
