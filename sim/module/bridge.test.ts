@@ -6,9 +6,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { attachBleBridge, BRIDGE_PATH, type BleBridge } from './bridge';
+import { attachBleBridge, BRIDGE_PATH, readRequest, type BleBridge } from './bridge';
 import { BufferAppliance } from './bufferAppliance';
 import type { SimulatedModule } from './module';
+import type { GattServiceInfo, PeripheralSource, SimPeripheral } from './peripheral';
 import { ModuleSimulator } from './simulator';
 
 const SERVICE = 'svc';
@@ -38,6 +39,51 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
+/** A bridge with its default bound on a loopback port, serving the source's modules. */
+async function bridgeOn(source: PeripheralSource) {
+  const server: Server = createServer();
+  const bridge: BleBridge = attachBleBridge(server, source, () => true);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${BRIDGE_PATH}`;
+  const sockets: WebSocket[] = [];
+  stop = async () => {
+    for (const socket of sockets) socket.close();
+    bridge.close();
+    await new Promise((resolve) => server.close(resolve));
+  };
+
+  /** One phone on its own socket. */
+  const phone = async () => {
+    const socket = new WebSocket(url);
+    sockets.push(socket);
+    await new Promise((resolve) => socket.once('open', resolve));
+    /** The answers in the order they came. */
+    const heard: Answer[] = [];
+    const waiting = new Map<number, (answer: Answer) => void>();
+    socket.on('message', (data: WebSocket.RawData) => {
+      const message = JSON.parse(data.toString()) as Answer | { event: string };
+      if (!('id' in message)) return;
+      heard.push(message);
+      waiting.get(message.id)?.(message);
+    });
+    let nextId = 1;
+    const ask = (op: string, module: { readonly deviceId: string } | null, fields: Record<string, unknown> = {}): Asked => {
+      const id = nextId++;
+      const answered = new Promise<Answer>((resolve) => waiting.set(id, resolve));
+      socket.send(JSON.stringify({ id, op, ...(module ? { deviceId: module.deviceId } : {}), ...fields }));
+      return Object.assign(answered, { id });
+    };
+    /** The answers heard so far to these requests, or undefined for those not answered. */
+    const heardFor = (asked: readonly Asked[]) => asked.map((each) => heard.find((answer) => answer.id === each.id));
+    /** Once a scan sent now is answered, every answer the bridge sent before it has come. */
+    const caughtUp = async () => {
+      expect((await ask('scan', null)).ok).toBe(true);
+    };
+    return { socket, ask, heard, heardFor, caughtUp };
+  };
+  return { server, bridge, phone };
+}
+
 /** A bridge with its default bound on a loopback port with two modules, and one phone on it. */
 async function phoneWithTwoModules() {
   // Only the bridge's own clock is faked: the sockets run on the real one.
@@ -45,39 +91,8 @@ async function phoneWithTwoModules() {
   const simulator = new ModuleSimulator({ namePrefixes: ['KELTO_'], macDigits: 4, serviceUuid: SERVICE, characteristicUuid: CHARACTERISTIC });
   const first = simulator.add(new BufferAppliance({ id: '1', productId: '3', mac: 'A4CF128B3E01', securityCode: '1' }));
   const second = simulator.add(new BufferAppliance({ id: '2', productId: '3', mac: 'A4CF128B3E02', securityCode: '2' }));
-  const server: Server = createServer();
-  const bridge: BleBridge = attachBleBridge(server, simulator, () => true);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}${BRIDGE_PATH}`);
-  stop = async () => {
-    socket.close();
-    bridge.close();
-    await new Promise((resolve) => server.close(resolve));
-  };
-  await new Promise((resolve) => socket.once('open', resolve));
-
-  /** The answers in the order they came. */
-  const heard: Answer[] = [];
-  const waiting = new Map<number, (answer: Answer) => void>();
-  socket.on('message', (data: WebSocket.RawData) => {
-    const message = JSON.parse(data.toString()) as Answer | { event: string };
-    if (!('id' in message)) return;
-    heard.push(message);
-    waiting.get(message.id)?.(message);
-  });
-  let nextId = 1;
-  const ask = (op: string, module: SimulatedModule | null, fields: Record<string, unknown> = {}): Asked => {
-    const id = nextId++;
-    const answered = new Promise<Answer>((resolve) => waiting.set(id, resolve));
-    socket.send(JSON.stringify({ id, op, ...(module ? { deviceId: module.deviceId } : {}), ...fields }));
-    return Object.assign(answered, { id });
-  };
-  /** The answers heard so far to these requests, or undefined for those not answered. */
-  const heardFor = (asked: readonly Asked[]) => asked.map((each) => heard.find((answer) => answer.id === each.id));
-  /** Once a scan sent now is answered, every answer the bridge sent before it has come. */
-  const caughtUp = async () => {
-    expect((await ask('scan', null)).ok).toBe(true);
-  };
+  const { bridge, phone } = await bridgeOn(simulator);
+  const { socket, ask, heard, heardFor, caughtUp } = await phone();
   const where = { service: SERVICE, characteristic: CHARACTERISTIC };
   for (const module of [first, second]) {
     expect((await ask('connect', module)).ok).toBe(true);
@@ -262,3 +277,143 @@ describe('closing the bridge', () => {
     await closed;
   });
 });
+
+/** Each request's fields, with values of their kinds; every one but a scan also names a device. */
+const FIELDS: Record<string, Record<string, unknown>> = {
+  connect: {},
+  disconnect: {},
+  services: {},
+  mtu: { mtu: 100 },
+  notifications: { service: SERVICE, characteristic: CHARACTERISTIC, enabled: true },
+  write: { service: SERVICE, characteristic: CHARACTERISTIC, value: HEADER },
+  read: { service: SERVICE, characteristic: CHARACTERISTIC },
+};
+
+/** One malformed request: what it is, the field it gets wrong, its fields for a device. */
+type Malformed = [label: string, field: string, fields: (deviceId: string) => Record<string, unknown>];
+
+/**
+ * Every request with each of its fields in turn, and its op, given each of the wrong values of
+ * that field's kind; the other fields are right.
+ */
+function malformed(wrong: Record<'op' | 'text' | 'mtu' | 'enabled' | 'value', readonly unknown[]>): Malformed[] {
+  const kinds: Record<string, readonly unknown[]> = {
+    deviceId: wrong.text,
+    service: wrong.text,
+    characteristic: wrong.text,
+    mtu: wrong.mtu,
+    enabled: wrong.enabled,
+    value: wrong.value,
+  };
+  const rows: Malformed[] = wrong.op.map((op, at) => [
+    `a request whose op is ${JSON.stringify(op)} (#${at})`,
+    'op',
+    (deviceId) => ({ op, deviceId, service: SERVICE, characteristic: CHARACTERISTIC }),
+  ]);
+  for (const [op, fields] of Object.entries(FIELDS)) {
+    for (const field of ['deviceId', ...Object.keys(fields)]) {
+      kinds[field].forEach((value, at) => {
+        rows.push([`a ${op} whose ${field} is ${JSON.stringify(value)} (#${at})`, field, (deviceId) => ({ op, deviceId, ...fields, [field]: value })]);
+      });
+    }
+  }
+  return rows;
+}
+
+/** What a field of the wrong kind is answered. */
+const refusedFor = (field: string) => ({ ok: false, error: expect.stringMatching(new RegExp(`^${field} must be`)) as unknown });
+
+// Values a JSON text can carry; an object whose toString and valueOf are no functions cannot
+// be made a text or a number.
+const notText: unknown[] = [{}, { toString: 0 }, { toString: 0, valueOf: 0 }, [], [SERVICE], 7, null, true, ''];
+const overTheSocket = malformed({
+  op: [{ toString: 0 }, ['read'], 7, null],
+  text: notText,
+  mtu: ['100', 1.5, [100], {}, { valueOf: 0 }, { toString: 0, valueOf: 0 }, null, true],
+  enabled: ['true', 1, null, [true], { toString: 0, valueOf: 0 }],
+  value: [[300], [-1], [1.5], ['1'], [null], [[1]], [{ toString: 0, valueOf: 0 }], { toString: 0 }, { 0: 1, length: 1 }, 'ab', 7, null],
+});
+
+describe('malformed requests', () => {
+  it.each(overTheSocket)('refuses %s at once, naming the field, on a busy link or none; the socket reads on', async (_label, field, fields) => {
+    const { first, second, ask, heardFor, caughtUp, where } = await phoneWithTwoModules();
+    // The first module's link is busy with a read that never completes; the second has none.
+    first.faults.stallRead = true;
+    const stalled = ask('read', first, where);
+    expect((await ask('disconnect', second)).ok).toBe(true);
+    const writes = first.writes.length;
+
+    // The fields name their own op.
+    const asked = [first, second].map((module) => ask('scan', null, fields(module.deviceId)));
+    await caughtUp();
+    expect(heardFor(asked)).toEqual([refusedFor(field), refusedFor(field)].map((answer) => expect.objectContaining(answer)));
+    expect(first.writes).toHaveLength(writes);
+
+    // The busy link's own work goes on as before.
+    await vi.advanceTimersByTimeAsync(BOUND_MS);
+    expect(await stalled).toMatchObject(timedOut('read'));
+    first.faults.stallRead = false;
+    expect((await ask('read', first, where)).ok).toBe(true);
+  });
+
+  // Values no JSON text carries, so they can only be handed over as a parsed message.
+  const throwing = (what: string) => () => {
+    throw new Error(`${what} ran`);
+  };
+  const hostile = [
+    { toString: throwing('toString'), valueOf: throwing('valueOf') },
+    { [Symbol.toPrimitive]: throwing('toPrimitive') },
+    Object.create(null) as object,
+  ];
+  it.each(
+    malformed({ op: hostile, text: hostile, mtu: hostile, enabled: hostile, value: [...hostile, hostile, [hostile[0]]] }),
+  )('refuses %s (a value with code of its own) without making any value a text or a number', (_label, field, fields) => {
+    expect(() => readRequest(fields('A4:CF:12:8B:3E:01'))).toThrow(new RegExp(`^${field} must be`));
+  });
+});
+
+/** A peripheral whose source has gone wrong: its answers and failures are no module's. */
+function oddPeripheral(odd: Partial<SimPeripheral>): SimPeripheral {
+  return {
+    deviceId: 'A4:CF:12:8B:3E:09',
+    advertisedName: 'KELTO_E:09',
+    advertising: true,
+    connected: false,
+    services: () => [],
+    connect: () => {},
+    disconnect: () => {},
+    exchangeMtu: (mtu) => mtu,
+    setNotifications: () => {},
+    write: () => Promise.resolve(),
+    read: () => Promise.resolve(new Uint8Array()),
+    ...odd,
+  };
+}
+
+/** A value that cannot be made a text: it has neither toString nor valueOf. */
+const noText = Object.create(null) as object;
+
+describe('failures the bridge does not expect', () => {
+  it.each<[string, string, Partial<SimPeripheral> | null]>([
+    ['a scan, when listing the modules throws a value that is no text', 'scan', null],
+    ['services, when the module answers what JSON cannot carry', 'services', { services: () => [{ uuid: 1n, characteristics: [] }] as unknown as GattServiceInfo[] }],
+    ['a read, when the module fails with a value that is no text', 'read', { read: () => Promise.reject(noText as Error) }],
+    ['a write, when the module fails with an error whose message cannot be read', 'write', { write: () => Promise.reject(Object.defineProperty(new Error(), 'message', { get: throwingGetter })) }],
+  ])('answers %s with an error; the socket reads on', async (_label, op, odd) => {
+    const peripheral = oddPeripheral(odd ?? {});
+    const { phone } = await bridgeOn({
+      peripherals: () => {
+        if (odd === null) throw noText as Error;
+        return [peripheral];
+      },
+    });
+    const { ask } = await phone();
+    if (op !== 'scan') expect((await ask('connect', peripheral)).ok).toBe(true);
+    expect(await ask(op, peripheral, { service: SERVICE, characteristic: CHARACTERISTIC, value: [1] })).toMatchObject({ ok: false });
+    expect(await ask('disconnect', { deviceId: 'A4:CF:12:8B:3E:0A' })).toMatchObject({ ok: true });
+  });
+});
+
+function throwingGetter(): never {
+  throw new Error('the message ran');
+}

@@ -28,6 +28,10 @@
 // long. Connecting and disconnecting go at once: a disconnect ends the link even under an
 // operation the module never completes, what still waits on it is refused "not connected"
 // (it never reaches the module), and a new link starts with none.
+//
+// A request is checked whole as it comes, before it waits on any link: one that is no JSON
+// object, names no known op or has a field of the wrong kind is refused at once, and nothing
+// a message holds can end the socket or the process.
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -61,6 +65,25 @@ type Message = Record<string, unknown>;
 
 class BridgeRefusal extends Error {}
 
+interface Place {
+  readonly service: string;
+  readonly characteristic: string;
+}
+
+/** A request whose fields have all been checked. */
+export type BridgeRequest =
+  | { readonly op: 'scan' }
+  | { readonly op: 'connect' | 'disconnect' | 'services'; readonly deviceId: string }
+  | { readonly op: 'mtu'; readonly deviceId: string; readonly mtu: number }
+  | ({ readonly op: 'notifications'; readonly deviceId: string; readonly enabled: boolean } & Place)
+  | ({ readonly op: 'write'; readonly deviceId: string; readonly value: Uint8Array } & Place)
+  | ({ readonly op: 'read'; readonly deviceId: string } & Place);
+
+type LinkRequest = Extract<BridgeRequest, { op: 'services' | 'mtu' | 'notifications' | 'write' | 'read' }>;
+
+// The checks look at kinds alone (typeof, Array.isArray, Number.isInteger) and never turn a
+// value into a text or a number, so no value of a message runs any code of its own.
+
 function text(message: Message, key: string): string {
   const value = message[key];
   if (typeof value !== 'string' || value === '') throw new BridgeRefusal(`${key} must be a text`);
@@ -69,17 +92,67 @@ function text(message: Message, key: string): string {
 
 function bytes(message: Message, key: string): Uint8Array {
   const value = message[key];
-  if (!Array.isArray(value) || !value.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)) {
+  if (!Array.isArray(value) || !value.every((byte) => typeof byte === 'number' && Number.isInteger(byte) && byte >= 0 && byte <= 255)) {
     throw new BridgeRefusal(`${key} must be a list of bytes`);
   }
   return Uint8Array.from(value as number[]);
 }
 
+function place(message: Message): Place {
+  return { service: text(message, 'service'), characteristic: text(message, 'characteristic') };
+}
+
+/**
+ * The request a parsed message makes, its every field checked; a `BridgeRefusal` naming the
+ * first field of the wrong kind otherwise.
+ */
+export function readRequest(message: Message): BridgeRequest {
+  const op = message.op;
+  if (typeof op !== 'string') throw new BridgeRefusal('op must be a text');
+  switch (op) {
+    case 'scan':
+      return { op };
+    case 'connect':
+    case 'disconnect':
+    case 'services':
+      return { op, deviceId: text(message, 'deviceId') };
+    case 'mtu': {
+      const deviceId = text(message, 'deviceId');
+      const mtu = message.mtu;
+      if (typeof mtu !== 'number' || !Number.isInteger(mtu)) throw new BridgeRefusal('mtu must be a whole number');
+      return { op, deviceId, mtu };
+    }
+    case 'notifications': {
+      const deviceId = text(message, 'deviceId');
+      const where = place(message);
+      const enabled = message.enabled;
+      if (typeof enabled !== 'boolean') throw new BridgeRefusal('enabled must be true or false');
+      return { op, deviceId, ...where, enabled };
+    }
+    case 'write':
+      return { op, deviceId: text(message, 'deviceId'), ...place(message), value: bytes(message, 'value') };
+    case 'read':
+      return { op, deviceId: text(message, 'deviceId'), ...place(message) };
+    default:
+      throw new BridgeRefusal(`unknown op ${op}`);
+  }
+}
+
+function parseMessage(data: RawData): Message {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data.toString());
+  } catch {
+    parsed = null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new BridgeRefusal('a message must be a JSON object');
+  return parsed as Message;
+}
+
 /** One operation on a link, from its arrival to its answer. */
 interface Operation {
   readonly id: number | null;
-  readonly op: string;
-  readonly message: Message;
+  readonly request: LinkRequest;
   /** When it is answered with an error unless done before: its arrival and the bound. */
   readonly deadline: number;
   timer?: ReturnType<typeof setTimeout>;
@@ -95,11 +168,17 @@ interface HeldLink {
   readonly waiting: Operation[];
 }
 
-/** The operations that wait their turn on their link. */
-const LINK_OPERATIONS = new Set(['services', 'mtu', 'notifications', 'write', 'read']);
+function isLinkRequest(request: BridgeRequest): request is LinkRequest {
+  return request.op !== 'scan' && request.op !== 'connect' && request.op !== 'disconnect';
+}
 
+/** The text of a failure, whatever was thrown: even a value that cannot be made a text. */
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  try {
+    return error instanceof Error ? String(error.message) : String(error);
+  } catch {
+    return 'the operation failed with a value that is no text';
+  }
 }
 
 /** One phone on one socket: its links to the modules. */
@@ -114,8 +193,18 @@ class Phone {
     readonly operationMs: number,
   ) {}
 
+  /** Sends an answer or an event; never throws. */
   #send(message: Message): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    let json: string;
+    try {
+      json = JSON.stringify(message);
+    } catch {
+      // A value JSON cannot carry: the request is still answered.
+      if (!('id' in message)) return;
+      json = JSON.stringify({ id: message.id, ok: false, error: 'the answer cannot be sent as JSON' });
+    }
+    this.socket.send(json);
   }
 
   #peripheral(deviceId: string): SimPeripheral {
@@ -130,29 +219,32 @@ class Phone {
     return held.peripheral;
   }
 
+  /** Takes one message of the socket; whatever it holds, it is answered and nothing throws. */
   receive(data: RawData): void {
-    let message: Message;
+    let id: number | null = null;
     try {
-      const parsed: unknown = JSON.parse(data.toString());
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
-      message = parsed as Message;
-    } catch {
-      this.#send({ id: null, ok: false, error: 'a message must be a JSON object' });
-      return;
+      const message = parseMessage(data);
+      id = typeof message.id === 'number' ? message.id : null;
+      this.#take(id, readRequest(message));
+    } catch (error) {
+      this.#send({ id, ok: false, error: errorText(error) });
     }
-    const id = typeof message.id === 'number' ? message.id : null;
-    const op = message.op;
-    const held = typeof op === 'string' && LINK_OPERATIONS.has(op) ? this.#links.get(String(message.deviceId)) : undefined;
-    if (held) {
-      this.#queue(held, { id, op: String(op), message, deadline: Date.now() + this.operationMs });
-    } else {
-      // Not a link's operation, or no link to wait on (it fails at once). Connecting and
-      // disconnecting are done here, before the next message is read.
-      this.#run(message).then(
-        (value) => this.#send({ id, ok: true, value: value ?? null }),
-        (error: unknown) => this.#send({ id, ok: false, error: errorText(error) }),
-      );
+  }
+
+  #take(id: number | null, request: BridgeRequest): void {
+    if (isLinkRequest(request)) {
+      const held = this.#links.get(request.deviceId);
+      if (held) {
+        this.#queue(held, { id, request, deadline: Date.now() + this.operationMs });
+        return;
+      }
     }
+    // Not a link's operation, or no link to wait on (it fails at once). Connecting and
+    // disconnecting are done here, before the next message is read.
+    this.#run(request).then(
+      (value) => this.#send({ id, ok: true, value: value ?? null }),
+      (error: unknown) => this.#send({ id, ok: false, error: errorText(error) }),
+    );
   }
 
   #queue(held: HeldLink, operation: Operation): void {
@@ -175,7 +267,7 @@ class Phone {
 
   /** Its bound passed before its turn came: it never reaches the module. */
   #timedOutWaiting(operation: Operation): void {
-    this.#answer(operation, { ok: false, error: `the ${operation.op} waited ${this.operationMs} ms for the link's earlier operations` });
+    this.#answer(operation, { ok: false, error: `the ${operation.request.op} waited ${this.operationMs} ms for the link's earlier operations` });
   }
 
   /** The operation's bound has passed, whether it waits or runs. */
@@ -186,7 +278,7 @@ class Phone {
       this.#timedOutWaiting(operation);
       return;
     }
-    this.#answer(operation, { ok: false, error: `the module did not answer the ${operation.op} within ${this.operationMs} ms` });
+    this.#answer(operation, { ok: false, error: `the module did not answer the ${operation.request.op} within ${this.operationMs} ms` });
     if (held.running === operation) {
       held.running = null;
       this.#next(held);
@@ -210,7 +302,7 @@ class Phone {
         held.running = null;
         this.#next(held);
       };
-      this.#run(operation.message).then(
+      this.#run(operation.request).then(
         (value) => done({ ok: true, value: value ?? null }),
         (error: unknown) => done({ ok: false, error: errorText(error) }),
       );
@@ -228,17 +320,17 @@ class Phone {
     }
   }
 
-  async #run(message: Message): Promise<unknown> {
-    switch (message.op) {
+  async #run(request: BridgeRequest): Promise<unknown> {
+    switch (request.op) {
       case 'scan':
         return this.source
           .peripherals()
           .filter((peripheral) => peripheral.advertising)
           .map((peripheral) => ({ deviceId: peripheral.deviceId, name: peripheral.advertisedName }));
       case 'connect':
-        return this.#connect(text(message, 'deviceId'));
+        return this.#connect(request.deviceId);
       case 'disconnect': {
-        const held = this.#links.get(text(message, 'deviceId'));
+        const held = this.#links.get(request.deviceId);
         if (held) {
           this.#end(held);
           held.peripheral.disconnect();
@@ -246,22 +338,17 @@ class Phone {
         return null;
       }
       case 'services':
-        return this.#linked(text(message, 'deviceId')).services();
-      case 'mtu': {
-        const mtu = message.mtu;
-        if (!Number.isInteger(mtu)) throw new BridgeRefusal('mtu must be a whole number');
-        return this.#linked(text(message, 'deviceId')).exchangeMtu(mtu as number);
-      }
+        return this.#linked(request.deviceId).services();
+      case 'mtu':
+        return this.#linked(request.deviceId).exchangeMtu(request.mtu);
       case 'notifications':
-        this.#linked(text(message, 'deviceId')).setNotifications(text(message, 'service'), text(message, 'characteristic'), message.enabled === true);
+        this.#linked(request.deviceId).setNotifications(request.service, request.characteristic, request.enabled);
         return null;
       case 'write':
-        await this.#linked(text(message, 'deviceId')).write(text(message, 'service'), text(message, 'characteristic'), bytes(message, 'value'));
+        await this.#linked(request.deviceId).write(request.service, request.characteristic, request.value);
         return null;
       case 'read':
-        return [...(await this.#linked(text(message, 'deviceId')).read(text(message, 'service'), text(message, 'characteristic')))];
-      default:
-        throw new BridgeRefusal(`unknown op ${String(message.op)}`);
+        return [...(await this.#linked(request.deviceId).read(request.service, request.characteristic))];
     }
   }
 
