@@ -2,11 +2,12 @@
 // module that stops answering must not hold up the phone's other work, every operation is
 // answered within 5 s of its arrival, a link holds a bounded number of them, and they are done
 // in the order sent.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { attachBleBridge, BRIDGE_PATH, readRequest, type BleBridge } from './bridge';
+import { attachBleBridge, BRIDGE_PATH, BRIDGE_SEND_BUFFER_LIMIT, readRequest, type BleBridge } from './bridge';
 import { BufferAppliance } from './bufferAppliance';
 import type { SimulatedModule } from './module';
 import type { GattServiceInfo, PeripheralSource, SimPeripheral } from './peripheral';
@@ -417,3 +418,34 @@ describe('failures the bridge does not expect', () => {
 function throwingGetter(): never {
   throw new Error('the message ran');
 }
+
+describe('a phone that stops reading its answers', () => {
+  it('has its socket closed once more than 1 MiB of them wait to be sent; another phone is answered all along', async () => {
+    expect(BRIDGE_SEND_BUFFER_LIMIT).toBe(1024 * 1024);
+    // A thousand modules make a scan's answer about 50 KB.
+    const simulator = new ModuleSimulator({ namePrefixes: ['KELTO_'], macDigits: 4, serviceUuid: SERVICE, characteristicUuid: CHARACTERISTIC });
+    for (let n = 0; n < 1000; n += 1) {
+      simulator.add(new BufferAppliance({ id: String(n), productId: '3', mac: `A4CF12${n.toString(16).padStart(6, '0')}`, securityCode: '1' }));
+    }
+    const { server, phone } = await bridgeOn(simulator);
+    // The bridge's end of each socket, in the order the phones open.
+    const ends: Duplex[] = [];
+    server.on('upgrade', (_request: IncomingMessage, stream: Duplex) => ends.push(stream));
+    const paused = await phone();
+    const reading = await phone();
+    const pausedEnded = new Promise((resolve) => ends[0].once('close', resolve));
+    const readingEnded = vi.fn();
+    ends[1].once('close', readingEnded);
+
+    // It reads nothing more, and asks for about 50 MB of answers: far more than the loopback's
+    // buffers and the bound hold together.
+    paused.socket.pause();
+    paused.socket.on('error', () => {});
+    for (let n = 0; n < 1000; n += 1) void paused.ask('scan', null);
+    const meanwhile = reading.ask('scan', null);
+    await pausedEnded;
+    expect((await meanwhile).value).toHaveLength(1000);
+    expect((await reading.ask('scan', null)).value).toHaveLength(1000);
+    expect(readingEnded).not.toHaveBeenCalled();
+  });
+});

@@ -31,7 +31,9 @@
 //
 // A request is checked whole as it comes, before it waits on any link: one that is no JSON
 // object, names no known op or has a field of the wrong kind is refused at once, and nothing
-// a message holds can end the socket or the process.
+// a message holds can end the socket or the process. A phone that stops reading its answers
+// is cut off once more than `BRIDGE_SEND_BUFFER_LIMIT` bytes of them wait to be sent, as one
+// whose message is too large is.
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -55,6 +57,12 @@ export const BRIDGE_OPERATION_MS = 5000;
  * simulator (and the HTTP cloud it serves beside) without end.
  */
 export const BRIDGE_QUEUE_LIMIT = 32;
+/**
+ * How many bytes of a socket's answers and events may wait to be sent before the socket is
+ * closed. The app reads what it is sent as it comes; a client that does not would otherwise
+ * have the simulator keep every scan, refusal and notification for it, without end.
+ */
+export const BRIDGE_SEND_BUFFER_LIMIT = 1024 * 1024;
 
 export interface BleBridgeOptions {
   /** The bound on one operation of a link; `BRIDGE_OPERATION_MS` by default. */
@@ -193,7 +201,10 @@ class Phone {
     readonly operationMs: number,
   ) {}
 
-  /** Sends an answer or an event; never throws. */
+  /**
+   * Sends an answer or an event; never throws. A socket whose unsent bytes then pass
+   * `BRIDGE_SEND_BUFFER_LIMIT` is closed at once: its phone ends as it closes.
+   */
   #send(message: Message): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     let json: string;
@@ -205,6 +216,7 @@ class Phone {
       json = JSON.stringify({ id: message.id, ok: false, error: 'the answer cannot be sent as JSON' });
     }
     this.socket.send(json);
+    if (this.socket.bufferedAmount > BRIDGE_SEND_BUFFER_LIMIT) this.socket.terminate();
   }
 
   #peripheral(deviceId: string): SimPeripheral {
