@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BufferAppliance } from './bufferAppliance';
 import { MODULE_HISTORY, type SimulatedModule } from './module';
 import { ModuleSimulator } from './simulator';
@@ -115,5 +115,38 @@ describe('the module simulator', () => {
     const statuses: unknown[] = [];
     for (let polls = 0; polls < 4; polls += 1) statuses.push((await exchange(module, 'Q', { Cmd: 'StatusWifiStation' })).pl.ConnSta);
     expect(statuses).toEqual(['Connecting', 'Connecting', outcome, outcome]);
+  });
+});
+
+describe('a link that ends while a write waits out its delay', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the phone disconnects', (module: SimulatedModule) => module.disconnect()],
+    ['the module drops the link', (module: SimulatedModule) => module.dropConnection()],
+  ])('takes the header written on it into no other link when %s and a new one is made', async (_case, end) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { module } = moduleWithPhone();
+    module.faults.writeDelayMs = 100;
+    // A message of two bytes in chunks of 20, announced on the first link.
+    const header = module.write(SERVICE, CHARACTERISTIC, Uint8Array.of(0x4a, 0x53, 0x4f, 0x4e, 2, 0, 20, 0));
+    end(module);
+    const notifications: number[][] = [];
+    module.connect({ notify: (_s, _c, value) => notifications.push([...value]), disconnected: () => {} });
+    module.setNotifications(SERVICE, CHARACTERISTIC, true);
+    // Two bytes, on the new link, that would complete it.
+    const chunk = module.write(SERVICE, CHARACTERISTIC, Uint8Array.of(0x7b, 0x7d));
+    const outcomes = Promise.allSettled([header, chunk]);
+
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await outcomes).toMatchObject([
+      { status: 'rejected', reason: { message: 'not connected' } },
+      { status: 'rejected', reason: { message: 'no message was announced' } },
+    ]);
+    expect(module.received).toEqual([]);
+    expect(notifications).toEqual([]);
+    expect(await module.read(SERVICE, CHARACTERISTIC)).toEqual(new Uint8Array());
   });
 });

@@ -104,6 +104,21 @@ function keepRecent<T>(list: T[], entry: T, most: number): void {
   if (list.length > most) list.splice(0, list.length - most);
 }
 
+/**
+ * What one link has written of a message and what it reads of the answer. It belongs to that
+ * link and ends with it: a write still under way when its link ends changes no other link's.
+ */
+interface Frame {
+  incoming: (Header & { bytes: number[] }) | null;
+  answer: Uint8Array | null;
+  readOffset: number;
+  emptyReads: number;
+}
+
+function noFrame(): Frame {
+  return { incoming: null, answer: null, readOffset: 0, emptyReads: 0 };
+}
+
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -130,10 +145,7 @@ export class SimulatedModule implements SimPeripheral {
   #mtu = ATT_DEFAULT_MTU;
   #notifying = false;
   #context: CommandContext;
-  #incoming: (Header & { bytes: number[] }) | null = null;
-  #answer: Uint8Array | null = null;
-  #readOffset = 0;
-  #emptyReads = 0;
+  #frame: Frame = noFrame();
 
   constructor(options: ModuleOptions) {
     this.appliance = options.appliance;
@@ -193,9 +205,7 @@ export class SimulatedModule implements SimPeripheral {
     this.#mtu = ATT_DEFAULT_MTU;
     this.#notifying = false;
     this.#context.identified = false;
-    this.#incoming = null;
-    this.#answer = null;
-    this.#readOffset = 0;
+    this.#frame = noFrame();
   }
 
   exchangeMtu(requested: number): number {
@@ -216,38 +226,40 @@ export class SimulatedModule implements SimPeripheral {
     if (bytes.length > this.#mtu - WRITE_OVERHEAD) {
       throw new GattError(`a write of ${bytes.length} bytes does not fit the MTU of ${this.#mtu}`);
     }
+    const frame = this.#frame;
     if (this.faults.writeDelayMs > 0) {
       await pause(this.faults.writeDelayMs);
-      this.#requireLink();
+      // The link it came on has ended (even if another has been made since).
+      if (this.#frame !== frame) throw new GattError('not connected');
     }
     if (isHeader(bytes)) {
-      this.#startMessage(parseHeader(bytes));
+      this.#startMessage(frame, parseHeader(bytes));
       if (this.faults.disconnectMidCommand) this.dropConnection();
       return;
     }
-    this.#takeChunk(bytes);
+    this.#takeChunk(frame, bytes);
   }
 
-  #startMessage(header: Header): void {
+  #startMessage(frame: Frame, header: Header): void {
     if (header.chunkSize === 0) throw new GattError('a chunk size of 0');
-    this.#answer = null;
-    this.#readOffset = 0;
-    this.#incoming = { ...header, bytes: [] };
-    if (header.length === 0) this.#complete();
+    frame.answer = null;
+    frame.readOffset = 0;
+    frame.incoming = { ...header, bytes: [] };
+    if (header.length === 0) this.#complete(frame);
   }
 
-  #takeChunk(bytes: Uint8Array): void {
-    const incoming = this.#incoming;
+  #takeChunk(frame: Frame, bytes: Uint8Array): void {
+    const incoming = frame.incoming;
     if (!incoming) throw new GattError('no message was announced');
     if (bytes.length > incoming.chunkSize) throw new GattError('a chunk longer than the announced chunk size');
     if (incoming.bytes.length + bytes.length > incoming.length) throw new GattError('more bytes than the announced length');
     incoming.bytes.push(...bytes);
-    if (incoming.bytes.length === incoming.length) this.#complete();
+    if (incoming.bytes.length === incoming.length) this.#complete(frame);
   }
 
-  #complete(): void {
-    const bytes = Uint8Array.from(this.#incoming?.bytes ?? []);
-    this.#incoming = null;
+  #complete(frame: Frame): void {
+    const bytes = Uint8Array.from(frame.incoming?.bytes ?? []);
+    frame.incoming = null;
     const decoded = decodeEnvelope(bytes);
     let phoneId = '';
     let type: string = MessageType.answer;
@@ -270,8 +282,8 @@ export class SimulatedModule implements SimPeripheral {
       }
     }
     const answer = this.#answerBytes(type, phoneId, payload);
-    this.#answer = Uint8Array.from([...answer, ...new Array<number>(this.faults.trailingBytes).fill(0x7d)]);
-    this.#emptyReads = this.faults.emptyReadsFirst;
+    frame.answer = Uint8Array.from([...answer, ...new Array<number>(this.faults.trailingBytes).fill(0x7d)]);
+    frame.emptyReads = this.faults.emptyReadsFirst;
     this.#announce(answer.length);
   }
 
@@ -304,15 +316,16 @@ export class SimulatedModule implements SimPeripheral {
       return Promise.reject(error as Error);
     }
     if (this.faults.stallRead) return new Promise<Uint8Array>(() => {});
-    if (this.#emptyReads > 0) {
-      this.#emptyReads -= 1;
+    const frame = this.#frame;
+    if (frame.emptyReads > 0) {
+      frame.emptyReads -= 1;
       return Promise.resolve(new Uint8Array());
     }
-    const answer = this.#answer ?? new Uint8Array();
+    const answer = frame.answer ?? new Uint8Array();
     const most = Math.min(this.#mtu - READ_OVERHEAD, this.faults.bytesPerRead ?? Infinity);
-    const end = Math.min(answer.length, this.#readOffset + most);
-    const piece = answer.slice(this.#readOffset, end);
-    this.#readOffset = end;
+    const end = Math.min(answer.length, frame.readOffset + most);
+    const piece = answer.slice(frame.readOffset, end);
+    frame.readOffset = end;
     return Promise.resolve(piece);
   }
 
