@@ -73,8 +73,9 @@ export interface DevicesPageEnvironment {
 }
 
 /**
- * The state of one devices page: its controller, the mode its tabs show, and the guard that
- * keeps the list, offline and Bluetooth dialogs from stacking.
+ * The state of one devices page: its controller, the mode its tabs show, the guard that keeps
+ * the list, offline and Bluetooth dialogs from stacking, and the one that keeps one device page
+ * at a time.
  */
 export class DevicesPageState {
   readonly session: UserSession;
@@ -86,6 +87,11 @@ export class DevicesPageState {
   #mode: FenkClientMode;
   /** The device whose screen is shown, from its push until it leaves. */
   #shownDevice: DeviceController | null = null;
+  /**
+   * The selection a tap has asked for and whose screen is not shown yet: set as the tap adds it,
+   * given up once the controller has handled it (it may drop it) or the screen is shown.
+   */
+  #pendingOpening: SelectDevice | null = null;
   #environment: DevicesPageEnvironment | null = null;
   #stopTabs: (() => void) | null = null;
 
@@ -165,13 +171,33 @@ export class DevicesPageState {
 
   // The cards.
 
+  /** Whether a device is being opened or its screen is shown: a tap then opens nothing more. */
+  get #deviceBusy(): boolean {
+    return this.#pendingOpening !== null || this.#shownDevice !== null;
+  }
+
   async tapDevice(device: DeviceController, listMode: FenkClientMode): Promise<void> {
+    if (this.#deviceBusy) return;
     if (listMode === FenkClientMode.wifi && !isOnline(device)) {
       const { strings } = this.#env;
       await this.#offerBluetooth(strings.deviceIsOffline, strings.deviceOfflineSwitchQuestion);
       return;
     }
-    this.controller.add(new SelectDevice(device));
+    await this.#open(device);
+  }
+
+  /**
+   * Asks the controller to open the device, unless another is being opened or shown. The
+   * selection may wait behind the list's load (the first Bluetooth scan): until it has been
+   * handled or its screen is shown, no other tap adds one.
+   */
+  async #open(device: DeviceController): Promise<void> {
+    if (this.#deviceBusy) return;
+    const opening = new SelectDevice(device);
+    this.#pendingOpening = opening;
+    this.controller.add(opening);
+    await this.controller.settled();
+    if (this.#pendingOpening === opening) this.#pendingOpening = null;
   }
 
   /** The menu's entries for the device in the list's mode. */
@@ -201,7 +227,7 @@ export class DevicesPageState {
     if (choice === null) return;
     switch (choice) {
       case MenuChoice.connect:
-        this.controller.add(new SelectDevice(device));
+        await this.#open(device);
         break;
       case MenuChoice.modify:
         this.openDeviceForm(device.device);
@@ -262,7 +288,8 @@ export class DevicesPageState {
     const data = next.data;
     if (!data) return;
     if (data.openDevice !== null) {
-      if (data.openDevice !== this.#shownDevice) this.#showDevice(data.openDevice, data.mode ?? this.#mode);
+      // One device page at a time: a second one would be left on a device no longer open.
+      if (this.#shownDevice === null) this.#showDevice(data.openDevice, data.mode ?? this.#mode);
       return;
     }
     if (next.error === null || this.dialogOpen) return;
@@ -273,6 +300,7 @@ export class DevicesPageState {
 
   #showDevice(device: DeviceController, mode: FenkClientMode): void {
     this.#shownDevice = device;
+    this.#pendingOpening = null;
     const left = () => {
       if (this.#shownDevice === device) this.#shownDevice = null;
       // Always: the controller may have dropped the open device meanwhile.
