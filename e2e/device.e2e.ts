@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
 import {
+  answerCalls,
   choiceLabels,
   devicePage,
   devicesPage,
@@ -7,10 +8,12 @@ import {
   logIn,
   newUser,
   openDevice,
+  refuseCalls,
   selectPageTab,
   titleBar,
   topDialog,
   visiblePage,
+  waitUntilStill,
   type TestUser,
 } from './helpers';
 import { expect, test, type SecretWatch } from './secrets';
@@ -164,5 +167,27 @@ test.describe('the device page of the generic appliance', () => {
     await dialogButton(page, 'OK').click();
     await expect(devicesPage(page)).toBeVisible();
     await expect(topDialog(page)).toHaveCount(0);
+  });
+
+  test('a device opened again at once after its load failed shows its values, and no communication error', async ({ page, request, secrets }, testInfo) => {
+    const user = await newUser(request, testInfo, { devices: 'demo' });
+    secrets.add(user.password);
+    await logIn(page, user);
+    // The cloud refuses the reading of the values: the load ends in the communication error.
+    await refuseCalls(request, user, 'deviceGetBufferReading', '1500');
+    await openDevice(page, 'Living room');
+    await expect(topDialog(page)).toContainText('Communication error');
+    await dialogButton(page, 'OK').click();
+    await expect(devicesPage(page)).toBeVisible();
+    await expect(topDialog(page)).toHaveCount(0);
+
+    // The cloud answers again, and the user opens the device again straight away.
+    await answerCalls(request, user);
+    await openDevice(page, 'Living room');
+    await expect(devicePage(page).getByTestId('device-loading')).toHaveCount(0);
+    await waitUntilStill(page);
+    await expect(topDialog(page)).toHaveCount(0);
+    await expect(tile(page, 'monitor', 'temp_room')).toContainText('20.5 °C');
+    await expect(devicePage(page)).toBeVisible();
   });
 });
