@@ -165,6 +165,11 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
     this.#leaves += 1;
     const state = this.state;
     if (state.error !== null) this.emit(new AsyncState<DeviceData>({ isLoading: state.isLoading, data: state.data }));
+    return this.writesGoneOut();
+  }
+
+  /** Settles once every write asked until now has gone out, failed, or been dropped by a close. */
+  writesGoneOut(): Promise<void> {
     return Promise.all([...this.#writesOut.keys()].map((write) => this.#wentOut.get(write))).then(() => undefined);
   }
 

@@ -114,6 +114,7 @@ export class DevicesController extends Controller<DevicesEvent, DevicesState> im
         const { device } = controller;
         return new BleSession(bleModuleContext(this.#store), found, device.mac ?? '', device.securityCode ?? '', this.cloudClient.pushDeviceInfo?.uuid ?? '');
       },
+      writesOf: (controller) => controller.writesGoneOut(),
     });
   }
 

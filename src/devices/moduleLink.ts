@@ -21,6 +21,8 @@ export interface ModuleLinkOptions<User> {
   connectionState(device: BleDevice): BleConnectionState;
   /** A new, unconnected session with the module the user's device was found by. */
   makeSession(user: User, found: BleDevice): BleSession;
+  /** What settles once the writes the user has confirmed until now have gone out. */
+  writesOf(user: User): Promise<unknown>;
 }
 
 /** Serving openings; held off while another page talks to a module; ended with the list. */
@@ -162,10 +164,14 @@ export class ModuleLink<User extends object> {
     await this.settled();
   }
 
-  /** Holds every opening off and ends every link; completes once none is left. */
+  /**
+   * Holds every opening off and ends every link, the one held once the writes its users
+   * confirmed have gone out; completes once none is left.
+   */
   async pause(): Promise<void> {
     if (this.#phase === 'running') this.#phase = 'paused';
     this.#changed();
+    this.#awaitWrites();
     await this.drop();
   }
 
@@ -175,10 +181,11 @@ export class ModuleLink<User extends object> {
     this.#changed();
   }
 
-  /** Refuses every opening from now on and ends every link; completes once none is left. */
+  /** Refuses every opening from now on and ends every link as a pause does; completes once none is left. */
   async close(): Promise<void> {
     this.#phase = 'closed';
     this.#changed();
+    this.#awaitWrites();
     await this.drop();
   }
 
@@ -188,6 +195,16 @@ export class ModuleLink<User extends object> {
   }
 
   // The steps.
+
+  /**
+   * The link held ends only after the writes of its users. Only once their openings are
+   * refused: a write waits out its device's load, which may itself be waiting to open.
+   */
+  #awaitWrites(): void {
+    const held = this.#held;
+    if (held === null) return;
+    for (const user of held.users) held.writes.push(this.#options.writesOf(user));
+  }
 
   #refuseFor(user: User): void {
     if (this.#phase === 'closed') throw refusal('the devices list has been closed');
