@@ -5,6 +5,7 @@ import {
   devicesPage,
   logIn,
   lookOf,
+  titleBar,
   moduleInRange,
   newUser,
   openDevice,
@@ -212,6 +213,35 @@ test.describe('Bluetooth mode over the simulator’s bridge', () => {
     await expect(devicePage(page).getByTestId('device-loading')).toHaveCount(0, { timeout: 20_000 });
     await expect(tile(page, 'monitor', 'temp_room')).toContainText('Room temperature');
     await expect(topDialog(page)).toHaveCount(0);
+  });
+
+  test('two cards tapped during the first scan open one device page, the first tapped, and back lands on the list', async ({ page, request, secrets }, testInfo) => {
+    test.setTimeout(90_000);
+    const user = await userWithModules(request, testInfo, secrets);
+    await logIn(page, user);
+    await expect(cards(page)).toHaveCount(3);
+    await tab(page, 'Bluetooth').click();
+    await expect(card(page, 'Living room')).toHaveCSS('opacity', '1');
+    await expect(card(page, 'Bedroom fan-coil')).toHaveCSS('opacity', '1');
+
+    // Both taps come while the scan of entering Bluetooth mode runs: the openings wait for it.
+    await card(page, 'Living room').getByRole('button', { name: /Living room/ }).click();
+    await card(page, 'Bedroom fan-coil').getByRole('button', { name: /Bedroom fan-coil/ }).click();
+    await expect(scanning(page)).toBeVisible();
+
+    // The page shown is the first tapped device's, with its values, and the one device page.
+    await expect(devicePage(page).getByTestId('device-loading')).toHaveCount(0, { timeout: 20_000 });
+    await expect(tile(page, 'monitor', 'temp_room')).toContainText('Room temperature');
+    await waitUntilStill(page);
+    await expect(page.getByTestId('device-page')).toHaveCount(1);
+    await expect(titleBar(page).locator('.device-page-description')).toHaveText('Living room');
+
+    await visiblePage(page).locator('ion-back-button').click();
+    await expect(devicesPage(page)).toBeVisible();
+    await expect(cards(page)).toHaveCount(3);
+    await waitUntilStill(page);
+    await expect(page.getByTestId('device-page')).toHaveCount(0);
+    await expect(devicesPage(page)).toBeVisible();
   });
 
   test('a module that leaves range dims its card at the next scan, and one that comes back is undimmed', async ({ page, request, secrets }, testInfo) => {
