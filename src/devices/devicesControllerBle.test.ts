@@ -18,6 +18,8 @@ import { ModuleWifiController } from '../module_wifi/moduleWifiController';
 import { WifiStatusRequested } from '../module_wifi/moduleWifiEvents';
 import { DevicesController } from './devicesController';
 import { LoadDevices, SelectDevice } from './devicesEvents';
+import { LoadRegisters, WriteRegisters } from '../device/deviceEvents';
+import type { SimulatedModule } from '../../sim/module/module';
 
 const { wifi, ble } = FenkClientMode;
 /** Scans of five seconds, each re-armed twenty seconds after it started: the times the list keeps, not the code's constants. */
@@ -649,5 +651,193 @@ describe('the open device over its module', () => {
     await settle(devices[1].settled());
     expect(devices[1].state.error).toBeInstanceOf(CloudError);
     expect(fixture.client.bleSession).toBeNull();
+  });
+});
+
+describe('the module link as the user comes and goes', () => {
+  async function withModules() {
+    const modules = new ModuleSimulator({
+      namePrefixes: FENK.wifi_prefixes,
+      macDigits: FENK.wifi_ssid_mac_digits,
+      serviceUuid: FENK.ble.service,
+      characteristicUuid: FENK.ble.characteristic,
+    });
+    const central = new SimulatedBleCentral(modules);
+    await setUp(central);
+    fitModules(modules, sim.appliances);
+    const controller = await inBle();
+    const devices = devicesOf(controller);
+    const moduleOf = (device: DeviceController): SimulatedModule => {
+      const module = modules.byMac(String(device.device.mac));
+      if (!module) throw new Error('no module for the device');
+      return module;
+    };
+    return { modules, central, controller, devices, moduleOf };
+  }
+
+  /** The list in Bluetooth mode with its first device open over its module. */
+  async function opened() {
+    const made = await withModules();
+    const [device] = made.devices;
+    made.controller.add(new SelectDevice(device));
+    await settle(made.controller.settled());
+    await settle(device.settled());
+    expect([device.state.error, made.moduleOf(device).connected]).toEqual([null, true]);
+    return { ...made, device, module: made.moduleOf(device) };
+  }
+
+  /** Runs the clock until the condition holds. */
+  const until = (condition: () => boolean) =>
+    settle(
+      (async () => {
+        while (!condition()) await vi.advanceTimersByTimeAsync(10);
+      })(),
+    );
+
+  /** The failure of the work, or none, taken at once. */
+  const caught = (work: Promise<unknown>) =>
+    work.then(
+      () => null,
+      (error: unknown) => error,
+    );
+
+  /** Every state the device emits from now on. */
+  function statesOf(device: DeviceController): DeviceState[] {
+    const states: DeviceState[] = [];
+    device.subscribe((state) => states.push(state));
+    return states;
+  }
+
+  /** The comfort set point, 22.5 degrees: the word 225 at offset 21. */
+  const comfort = () => new WriteRegisters(ble, new Map([['temp_comfort_set', 22.5]]));
+
+  it.each<[string, (device: DeviceController) => Promise<void>]>([
+    ['left at once', () => Promise.resolve()],
+    ['left 50 ms after it was asked', () => vi.advanceTimersByTimeAsync(50)],
+    ['left while it waits behind the refresh', async (device) => {
+      // The refresh's load is under way when the write is asked: the write waits it out.
+      device.add(new LoadRegisters(ble, false));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(device.pendingLoad).not.toBeNull();
+    }],
+  ])('a write the user confirmed goes out to the module before the link ends (%s)', async (_case, meanwhile) => {
+    const { controller, device, module } = await opened();
+    const states = statesOf(device);
+    const before = module.appliance.read([21]);
+    expect(before).not.toEqual([225]);
+    const refresh = _case.includes('refresh');
+    if (refresh) await meanwhile(device);
+    device.add(comfort());
+    if (!refresh) await meanwhile(device);
+    controller.add(new SelectDevice(null));
+    await settle(controller.settled());
+    await settle(device.settled());
+    await until(() => !module.connected);
+    expect(module.appliance.read([21])).toEqual([225]);
+    expect(states.filter((state) => state.error !== null)).toEqual([]);
+    expect(fixture.client.bleSession).toBeNull();
+    // Opened again, the device shows the value written.
+    controller.add(new SelectDevice(device));
+    await settle(controller.settled());
+    await settle(device.settled());
+    expect([device.state.error, device.state.data?.registers?.get('temp_comfort_set')?.value]).toEqual([null, 22.5]);
+  });
+
+  it('a list closed while the opening of another device waits for the first link to end leaves no module linked and nothing lent', async () => {
+    const { central, controller, devices, modules } = await opened();
+    // The first link takes a while to end, so the next opening is still waiting for it at the close.
+    central.linkDelayMs = 300;
+    controller.add(new SelectDevice(devices[1]));
+    await vi.advanceTimersByTimeAsync(0);
+    await settle(controller.close());
+    await until(() => !central.isScanning && modules.modules.every((module) => !module.connected));
+    // Whatever was still on its way has had its time: still nothing linked.
+    await vi.advanceTimersByTimeAsync(10_000);
+    for (const device of devices) await settle(device.settled());
+    expect(modules.modules.filter((module) => module.connected)).toEqual([]);
+    expect(fixture.client.bleSession).toBeNull();
+  });
+
+  it('while paused for another page, a device still open links its module not even for its refresh; resumed, it does', async () => {
+    const { controller, device, module } = await opened();
+    await settle(controller.pauseBle());
+    expect([module.connected, fixture.client.bleSession]).toEqual([false, null]);
+    const connections = module.connections;
+    // The refresh re-selects the open device three seconds on.
+    await vi.advanceTimersByTimeAsync(3500);
+    await settle(controller.settled());
+    await settle(device.settled());
+    await settle(device.pendingLoad ?? Promise.resolve());
+    expect([module.connected, module.connections]).toEqual([false, connections]);
+    controller.resumeBle();
+    await vi.advanceTimersByTimeAsync(3500);
+    await until(() => module.connected && fixture.client.bleSession !== null);
+    expect(module.connections).toBe(connections + 1);
+  });
+
+  it('a device opened directly while the link of the one before is being made opens clean, and the one before shows no failure', async () => {
+    const { central, controller, devices, moduleOf } = await withModules();
+    const [first, second] = devices;
+    const firstStates = statesOf(first);
+    const secondStates = statesOf(second);
+    central.linkDelayMs = 300;
+    controller.add(new SelectDevice(first));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(central.connectionState(first.state.data?.extra as BleDevice)).toBe('connecting');
+    controller.add(new SelectDevice(second));
+    await settle(controller.settled());
+    await settle(second.settled());
+    await until(() => !moduleOf(first).connected);
+    expect([...firstStates, ...secondStates].filter((state) => state.error !== null)).toEqual([]);
+    expect([second.state.isLoading, (second.state.data?.registers?.size ?? 0) > 0, moduleOf(second).connected]).toEqual([false, true, true]);
+    expect(moduleOf(first).connected).toBe(false);
+  });
+
+  it.each<[string, (controller: DevicesController) => void]>([
+    ['after the device is left', () => undefined],
+    ['after the adapter comes on', (controller) => controller.onAdapterState('on')],
+  ])('a scan %s waits for the link still ending', async (_case, then) => {
+    const { central, controller, module } = await opened();
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const disconnect = central.disconnect.bind(central);
+    vi.spyOn(central, 'disconnect').mockImplementationOnce(async (target) => {
+      await held;
+      return disconnect(target);
+    });
+    const scans = vi.spyOn(central, 'startScan');
+    controller.add(new SelectDevice(null));
+    await settle(controller.settled());
+    then(controller);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([scans.mock.calls.length, module.connected]).toEqual([0, true]);
+    release();
+    await until(() => scans.mock.calls.length > 0);
+    expect(module.connected).toBe(false);
+  });
+
+  it('two openings of one module, then a close while they connect: both are refused and nothing is lent', async () => {
+    const { controller, devices, moduleOf } = await withModules();
+    const [device] = devices;
+    const first = caught(controller.openBleSession(device));
+    await vi.advanceTimersByTimeAsync(0);
+    const second = caught(controller.openBleSession(device));
+    await settle(controller.close());
+    const failures = await settle(Promise.all([first, second]));
+    expect(failures.map((failure) => failure instanceof CloudError)).toEqual([true, true]);
+    expect([fixture.client.bleSession, moduleOf(device).connected]).toEqual([null, false]);
+  });
+
+  it('a connect the module refuses once the radio link is up, let go while it connects, leaves the module disconnected', async () => {
+    const { controller, devices, moduleOf } = await withModules();
+    const [device] = devices;
+    const module = moduleOf(device);
+    module.faults.refuse.add('Identity');
+    const opening = caught(controller.openBleSession(device));
+    await vi.advanceTimersByTimeAsync(0);
+    await settle(controller.closeBleSession());
+    expect(await settle(opening)).toBeInstanceOf(CloudError);
+    await until(() => !module.connected);
+    expect([module.commands.includes('Identity'), fixture.client.bleSession]).toEqual([true, null]);
   });
 });
