@@ -308,6 +308,27 @@ describe('the open device', () => {
     expect(data(controller.state).openDevice).toBe(rebuilt.find((device) => device.deviceId === devices[0].deviceId));
   });
 
+  it('opened again at once after its load failed, shows no failure before or after its new load answers', async () => {
+    const { controller, devices } = await loaded();
+    sim.faults.refuse('deviceGetBufferReading', '1500', { times: 1 });
+    await run(controller, new SelectDevice(devices[0]));
+    await deviceSettled(devices[0]);
+    expect(devices[0].state.error).toBeInstanceOf(CloudError);
+    // The user closes the failure's dialog, is back on the list and taps the device again.
+    await run(controller, new SelectDevice(null));
+    const states: DeviceState[] = [];
+    devices[0].subscribe((state) => states.push(state));
+    const shown: unknown[] = [];
+    controller.subscribe((state) => {
+      if (data(state).openDevice === devices[0]) shown.push(devices[0].state.error);
+    });
+    await run(controller, new SelectDevice(devices[0]));
+    await deviceSettled(devices[0]);
+    expect([shown, states.filter((state) => state.error !== null)]).toEqual([[null], []]);
+    expect(devices[0].state.isLoading).toBe(false);
+    expect(devices[0].state.data?.registers?.size).toBeGreaterThan(0);
+  });
+
   it('after the device is closed the list is reloaded again', async () => {
     const { controller, devices } = await loaded();
     await run(controller, new SelectDevice(devices[0]));
