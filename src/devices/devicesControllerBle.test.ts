@@ -713,7 +713,9 @@ describe('the module link as the user comes and goes', () => {
 
   it.each<[string, (device: DeviceController) => Promise<void>]>([
     ['left at once', () => Promise.resolve()],
-    ['left 50 ms after it was asked', () => vi.advanceTimersByTimeAsync(50)],
+    ['left 50 ms after it was asked', async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    }],
     ['left while it waits behind the refresh', async (device) => {
       // The refresh's load is under way when the write is asked: the write waits it out.
       device.add(new LoadRegisters(ble, false));
