@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudSimulator, Registration } from '../../sim/cloud';
 import { fitModules } from '../../sim/module/cloudAppliance';
-import { ModuleSimulator } from '../../sim/module/simulator';
+import type { ModuleSimulator } from '../../sim/module/simulator';
 import { FenkClientMode } from '../core/clientMode';
 import { CloudError, FenkErrorCode } from '../core/errors';
 import type { JsonObject } from '../core/json';
@@ -10,8 +10,8 @@ import type { DeviceController, DeviceState } from '../device/deviceController';
 import { LoadRegisters, RefreshDeviceData } from '../device/deviceEvents';
 import type { BleDevice } from '../platform/ble';
 import { createCloudFixture, type CloudFixture } from '../testing/cloudFixture';
+import { moduleSimulator } from '../testing/moduleFixture';
 import { SimulatedBleCentral } from '../testing/simulatedBle';
-import { FENK } from '../testing/storeFixture';
 import { DevicesData } from './devicesData';
 import { AFTER_REMOVAL_MS, DevicesController, REFRESH_MS, type DevicesState } from './devicesController';
 import {
@@ -502,12 +502,7 @@ describe('the module session of the open device', () => {
   /** A loaded list in BLE mode whose first device's module has been found. */
   async function withModule() {
     await fixture.dispose();
-    const modules = new ModuleSimulator({
-      namePrefixes: FENK.wifi_prefixes,
-      macDigits: FENK.wifi_ssid_mac_digits,
-      serviceUuid: FENK.ble.service,
-      characteristicUuid: FENK.ble.characteristic,
-    });
+    const modules = moduleSimulator();
     const central = new SimulatedBleCentral(modules);
     vi.useRealTimers();
     fixture = await createCloudFixture({ platform: { ble: central } });

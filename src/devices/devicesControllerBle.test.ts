@@ -3,7 +3,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudSimulator } from '../../sim/cloud';
 import { fitModules } from '../../sim/module/cloudAppliance';
-import { ModuleSimulator } from '../../sim/module/simulator';
 import { FenkClientMode } from '../core/clientMode';
 import { CloudError, FenkErrorCode } from '../core/errors';
 import type { JsonObject } from '../core/json';
@@ -12,8 +11,8 @@ import { bleModuleContext } from '../ble/bleSession';
 import type { DeviceController, DeviceState } from '../device/deviceController';
 import { MemoryBleCentral, type BleCentral, type BleDevice, type BleScanResult } from '../platform/ble';
 import { createCloudFixture, type CloudFixture } from '../testing/cloudFixture';
+import { moduleSimulator } from '../testing/moduleFixture';
 import { SimulatedBleCentral } from '../testing/simulatedBle';
-import { FENK } from '../testing/storeFixture';
 import { ModuleWifiController } from '../module_wifi/moduleWifiController';
 import { WifiStatusRequested } from '../module_wifi/moduleWifiEvents';
 import { DevicesController } from './devicesController';
@@ -309,12 +308,7 @@ describe('matching scan results to the devices', () => {
   });
 
   it('a list rebuilt in Bluetooth mode is handed the modules of the scan it waited for', async () => {
-    const modules = new ModuleSimulator({
-      namePrefixes: FENK.wifi_prefixes,
-      macDigits: FENK.wifi_ssid_mac_digits,
-      serviceUuid: FENK.ble.service,
-      characteristicUuid: FENK.ble.characteristic,
-    });
+    const modules = moduleSimulator();
     await setUp(new SimulatedBleCentral(modules));
     fitModules(modules, sim.appliances);
     // The cached list of a former start in the other order: the controllers are made anew.
@@ -521,19 +515,16 @@ it('on a phone without BLE nothing listens and no scan ever starts', async () =>
   expect([central.scans, central.settingsOpened]).toEqual([0, 0]);
 });
 
+/** A central whose radio reaches a simulated module of every appliance of the simulator. */
+async function withModules() {
+  const modules = moduleSimulator();
+  const central = new SimulatedBleCentral(modules);
+  await setUp(central);
+  fitModules(modules, sim.appliances);
+  return { modules, central };
+}
+
 describe('the open device over its module', () => {
-  async function withModules() {
-    const modules = new ModuleSimulator({
-      namePrefixes: FENK.wifi_prefixes,
-      macDigits: FENK.wifi_ssid_mac_digits,
-      serviceUuid: FENK.ble.service,
-      characteristicUuid: FENK.ble.characteristic,
-    });
-    const central = new SimulatedBleCentral(modules);
-    await setUp(central);
-    fitModules(modules, sim.appliances);
-    return { modules, central };
-  }
 
   it('reads its values from the module without the cloud, and closing it ends the link and scans again', async () => {
     const { modules, central } = await withModules();
@@ -655,16 +646,9 @@ describe('the open device over its module', () => {
 });
 
 describe('the module link as the user comes and goes', () => {
-  async function withModules() {
-    const modules = new ModuleSimulator({
-      namePrefixes: FENK.wifi_prefixes,
-      macDigits: FENK.wifi_ssid_mac_digits,
-      serviceUuid: FENK.ble.service,
-      characteristicUuid: FENK.ble.characteristic,
-    });
-    const central = new SimulatedBleCentral(modules);
-    await setUp(central);
-    fitModules(modules, sim.appliances);
+  /** The list in Bluetooth mode over the simulated modules, each device handed its module. */
+  async function listOverModules() {
+    const { modules, central } = await withModules();
     const controller = await inBle();
     const devices = devicesOf(controller);
     const moduleOf = (device: DeviceController): SimulatedModule => {
@@ -677,7 +661,7 @@ describe('the module link as the user comes and goes', () => {
 
   /** The list in Bluetooth mode with its first device open over its module. */
   async function opened() {
-    const made = await withModules();
+    const made = await listOverModules();
     const [device] = made.devices;
     made.controller.add(new SelectDevice(device));
     await settle(made.controller.settled());
@@ -778,7 +762,7 @@ describe('the module link as the user comes and goes', () => {
   });
 
   it('a device opened directly while the link of the one before is being made opens clean, and the one before shows no failure', async () => {
-    const { central, controller, devices, moduleOf } = await withModules();
+    const { central, controller, devices, moduleOf } = await listOverModules();
     const [first, second] = devices;
     const firstStates = statesOf(first);
     const secondStates = statesOf(second);
@@ -819,7 +803,7 @@ describe('the module link as the user comes and goes', () => {
   });
 
   it('two openings of one module, then a close while they connect: both are refused and nothing is lent', async () => {
-    const { controller, devices, moduleOf } = await withModules();
+    const { controller, devices, moduleOf } = await listOverModules();
     const [device] = devices;
     const first = caught(controller.openBleSession(device));
     await vi.advanceTimersByTimeAsync(0);
@@ -831,7 +815,7 @@ describe('the module link as the user comes and goes', () => {
   });
 
   it('a connect the module refuses once the radio link is up, let go while it connects, leaves the module disconnected', async () => {
-    const { controller, devices, moduleOf } = await withModules();
+    const { controller, devices, moduleOf } = await listOverModules();
     const [device] = devices;
     const module = moduleOf(device);
     module.faults.refuse.add('Identity');

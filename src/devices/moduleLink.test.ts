@@ -3,13 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BufferAppliance } from '../../sim/module/bufferAppliance';
 import type { SimulatedModule } from '../../sim/module/module';
-import { ModuleSimulator } from '../../sim/module/simulator';
 import { BleSession, type BleModuleContext } from '../ble/bleSession';
 import type { CloudTransport } from '../cloud/transport';
 import { CloudError, FenkErrorCode } from '../core/errors';
 import type { BleDevice } from '../platform/ble';
 import { FENK } from '../testing/config';
-import { settled } from '../testing/moduleFixture';
+import { moduleSimulator, settled } from '../testing/moduleFixture';
 import { SimulatedBleCentral } from '../testing/simulatedBle';
 import { ModuleLink } from './moduleLink';
 
@@ -49,12 +48,7 @@ interface Fixture {
 }
 
 function makeFixture(writesOf: (user: User) => Promise<unknown> = () => Promise.resolve()): Fixture {
-  const simulator = new ModuleSimulator({
-    namePrefixes: FENK.wifi_prefixes,
-    macDigits: FENK.wifi_ssid_mac_digits,
-    serviceUuid: FENK.ble.service,
-    characteristicUuid: FENK.ble.characteristic,
-  });
+  const simulator = moduleSimulator();
   const user = (name: string, id: string, mac: string, word: number): User => {
     const appliance = new BufferAppliance({ id, productId: '12', mac, securityCode: '4839' + id.slice(-2), words: { 0: word }, readBuffers: new Map([[FENK.buffer_id, { ...BUFFER }]]) });
     const written: number[] = [];

@@ -42,13 +42,18 @@ export interface ModuleFixture {
   session(overrides?: { securityCode?: string }): BleSession;
 }
 
-export function createModuleFixture(options: ModuleFixtureOptions = {}): ModuleFixture {
-  const simulator = new ModuleSimulator({
+/** A module simulator whose modules are named, and offer the service, as the test configuration says. */
+export function moduleSimulator(): ModuleSimulator {
+  return new ModuleSimulator({
     namePrefixes: FENK.wifi_prefixes,
     macDigits: FENK.wifi_ssid_mac_digits,
     serviceUuid: FENK.ble.service,
     characteristicUuid: FENK.ble.characteristic,
   });
+}
+
+export function createModuleFixture(options: ModuleFixtureOptions = {}): ModuleFixture {
+  const simulator = moduleSimulator();
   const buffer = { items: [0], bitData: [16], endianess: ['B'], freq: 3, protocol: 'RWMSmaster' };
   const appliance = new BufferAppliance({
     ...APPLIANCE,
