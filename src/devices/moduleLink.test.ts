@@ -277,6 +277,20 @@ describe('the module link', () => {
     expect([a.module.connected, linkedModules(fixture), fixture.client.bleSession]).toEqual([false, [], null]);
   });
 
+  it('a link lost by its module stays lent while its renewal connects, and once that fails and the user leaves, nothing is lent', async () => {
+    const fixture = makeFixture();
+    const { link, a } = fixture;
+    fixture.openGates();
+    const session = await settled(link.open(a, a.found));
+    a.module.dropConnection();
+    a.module.inRange = false;
+    expect(await failureOf(link.open(a, a.found))).toEqual(new CloudError(FenkErrorCode.BLE_CLIENT_INIT));
+    expect(fixture.client.bleSession).toBe(session);
+    link.leave(a, Promise.resolve());
+    await settled(link.settled());
+    expect([fixture.client.bleSession, linkedModules(fixture)]).toEqual([null, []]);
+  });
+
   it('a release whose disconnect fails keeps the link held and lent; the next release ends it', async () => {
     const fixture = makeFixture();
     const { link, a, central } = fixture;

@@ -243,8 +243,8 @@ export class ModuleLink<User extends object> {
 
   /**
    * Lets the link go and ends it: once its connect has settled, however, and its writes have
-   * gone out. With `takeBack` its session, when lent, is taken back from the client once it
-   * has ended. With `keep` a failed disconnect fails the returned end and keeps the link held,
+   * gone out. With `takeBack` the session lent, unless it is the held link's, is taken back from
+   * the client once the link has ended. With `keep` a failed disconnect fails the returned end and keeps the link held,
    * when nothing else has taken its place meanwhile; otherwise the failure is only told.
    */
   #letGo(link: Link<User>, takeBack: boolean, keep = false): Promise<void> {
@@ -267,7 +267,9 @@ export class ModuleLink<User extends object> {
         }
         console.warn('The module link did not end:', error);
       }
-      if (takeBack && this.#lent === link.session) this.#takeBack();
+      // The session lent is this link's, or one an opening for this module meant to replace
+      // with this link before its connect failed: either way no held link stands behind it.
+      if (takeBack && this.#lent !== this.#held?.session) this.#takeBack();
     })();
     const ending = end.then(
       () => undefined,
