@@ -58,6 +58,11 @@ function consoleLines(): unknown[] {
   return vi.mocked(console.log).mock.calls.map(([line]) => line);
 }
 
+/** The failures printed as warnings. */
+function warnedFailures(): unknown[] {
+  return vi.mocked(console.warn).mock.calls.flat().filter((arg) => arg instanceof Error);
+}
+
 /** Pauses that pass at once (after a turn of the event loop), recorded; a hook may hold a wait for a background load. */
 class Pauses {
   readonly taken: number[] = [];
@@ -347,6 +352,188 @@ describe('a device the user left', () => {
       [false, null],
     ]);
     expect(register(controller.state, 'temp_room_get').value).toBe(21.5);
+  });
+
+  it.each([
+    [
+      'its first load was refused',
+      async () => {
+        sim.faults.refuse('deviceGetBufferReading', '1203', { times: 1 });
+        const made = harness();
+        await run(made.controller, new LoadRegisters(wifi, true));
+        return made;
+      },
+      new CloudError(FenkErrorCode.FENK_ERROR, '1203'),
+    ],
+    [
+      'a background result did not fit its map',
+      async () => {
+        const made = await loaded();
+        spoilReadValue(null, 0, { times: 1 });
+        await run(made.controller, new LoadRegisters(wifi, false));
+        await finishBackgroundLoad(made.controller);
+        return made;
+      },
+      new CloudError(FenkErrorCode.BAD_VALUES_READ),
+    ],
+    [
+      'a write was refused',
+      async () => {
+        const made = await loaded();
+        sim.faults.refuse('deviceRequestWriting', '1203', { times: 1 });
+        await run(made.controller, write({ temp_comfort_set: 22.5 }));
+        return made;
+      },
+      new CloudError(FenkErrorCode.FENK_ERROR, '1203'),
+    ],
+  ])('drops the failure it kept when %s, so opening it again shows no error before the values', async (_case, fail, error) => {
+    const { controller, states } = await fail();
+    const kept = controller.state;
+    expect(kept.error).toEqual(error);
+    states.length = 0;
+    await controller.leave();
+    expect(states.map((state) => [state.isLoading, state.error])).toEqual([[false, null]]);
+    expect(states[0].data).toBe(kept.data);
+
+    states.length = 0;
+    appliance.setValue('temp_room_get', 21.5);
+    await run(controller, new LoadRegisters(wifi, true));
+    expect(states.map((state) => [state.isLoading, state.error])).toEqual([
+      [true, null],
+      [false, null],
+    ]);
+    expect(register(controller.state, 'temp_room_get').value).toBe(21.5);
+  });
+
+  it('drops a background result that waited behind an opening when the user left, so a quick re-opening shows only its own values', async () => {
+    const { controller, states, store } = await loaded();
+    const shown = register(controller.state, 'temp_room_get').value;
+    const background = deferred();
+    const opening = deferred();
+    store.holdTranslations.push(background.promise, opening.promise);
+    appliance.setValue('temp_room_get', 18);
+    await run(controller, new LoadRegisters(wifi, false));
+    controller.add(new LoadRegisters(wifi, true));
+    // The background load reads the old values while the opening waits: its result waits behind the opening.
+    background.resolve();
+    await controller.pendingLoad;
+    await controller.leave();
+    states.length = 0;
+    appliance.setValue('temp_room_get', 21.5);
+    controller.add(new LoadRegisters(wifi, true));
+    opening.resolve();
+    await controller.settled();
+    expect(states.map((state) => [state.isLoading, register(state, 'temp_room_get').value])).toEqual([
+      [false, shown],
+      [true, shown],
+      [false, 21.5],
+    ]);
+  });
+
+  it.each([
+    ['is asked just before', 'asked'],
+    ['waits out a background load', 'waiting'],
+  ] as const)('gives what settles once a write that %s has sent its request; the write is not read back', async (_case, when) => {
+    const { controller, pauses, store } = await loaded();
+    const gone: Promise<string[]>[] = [];
+    const leave = () => gone.push(controller.leave().then(() => sim.requests.map((request) => request.path)));
+    if (when === 'asked') {
+      controller.add(write({ temp_comfort_set: 22.5 }));
+      leave();
+    } else {
+      const held = deferred();
+      store.holdTranslations.push(held.promise);
+      await run(controller, new LoadRegisters(wifi, false));
+      pauses.onLoadWait = (count) => {
+        if (count === 1) leave();
+        if (count !== 3) return undefined;
+        held.resolve();
+        return controller.pendingLoad ?? undefined;
+      };
+      controller.add(write({ temp_comfort_set: 22.5 }));
+    }
+    await controller.settled();
+    expect(gone).toHaveLength(1);
+    const sentBeforeSettling = await gone[0];
+    expect(sentBeforeSettling).toContain('deviceRequestWriting');
+    const paths = sim.requests.map((request) => request.path);
+    expect(paths.filter((path) => path === 'deviceRequestWriting')).toHaveLength(1);
+    expect(paths.slice(paths.indexOf('deviceRequestWriting'))).not.toContain('deviceGetBufferReading');
+    expect(pauses.taken).not.toContain(100);
+    expect(appliance.value('temp_comfort_set')).toBe(22.5);
+    expect([controller.state.isLoading, controller.state.error]).toEqual([false, null]);
+  });
+
+  it('settles what it gave when the controller is closed with a write still waiting for its turn, which never goes out', async () => {
+    const { controller, store } = await loaded();
+    const held = deferred();
+    store.holdTranslations.push(held.promise);
+    controller.add(new LoadRegisters(wifi, true));
+    controller.add(write({ temp_comfort_set: 22.5 }));
+    await new Promise((resolve) => setImmediate(resolve));
+    let settled = false;
+    const gone = controller.leave().then(() => {
+      settled = true;
+    });
+    await controller.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(true);
+    held.resolve();
+    await gone;
+    await controller.settled();
+    expect(requests('deviceRequestWriting')).toBe(0);
+  });
+
+  it.each([
+    ['without an offset, left while it waits for its turn', (entry: JsonObject) => ({ ...entry, offset: null }), 'queued', /no offset/],
+    ['without a mask, at an offset the module does not read, left at once', (entry: JsonObject) => ({ ...entry, offset: 900, mask: null }), 'at once', /no mask/],
+  ] as const)('keeps no failure of a write on a register %s, prints it and sends nothing', async (_case, breakEntry, when, reason) => {
+    rewriteMapEntries((entry) => (entry.reg_key === 'antifreeze_set' ? breakEntry(entry) : entry));
+    const { controller, states, store } = await loaded();
+    if (when === 'queued') {
+      const held = deferred();
+      store.holdTranslations.push(held.promise);
+      controller.add(new LoadRegisters(wifi, true));
+      controller.add(write({ antifreeze_set: 0 }));
+      await new Promise((resolve) => setImmediate(resolve));
+      void controller.leave();
+      held.resolve();
+    } else {
+      controller.add(write({ antifreeze_set: 0 }));
+      void controller.leave();
+    }
+    await controller.settled();
+    expect(states.map((state) => state.error)).toEqual(states.map(() => null));
+    expect(controller.state.error).toBeNull();
+    expect(requests('deviceRequestWriting')).toBe(0);
+    const printed = warnedFailures();
+    expect(printed).toEqual([expect.any(RegisterError)]);
+    expect((printed[0] as Error).message).toMatch(reason);
+  });
+
+  it.each([
+    ['before its turn', 0],
+    ['at its last check', 50],
+  ])('keeps no PENDING_UPDATE of a write that waited out a background load past its fiftieth check, left %s, and prints it', async (_case, leaveAt) => {
+    const { controller, states, pauses, store } = await loaded();
+    const held = deferred();
+    store.holdTranslations.push(held.promise);
+    await run(controller, new LoadRegisters(wifi, false));
+    pauses.onLoadWait = (count) => {
+      if (count === leaveAt) void controller.leave();
+      if (count !== 50) return undefined;
+      held.resolve();
+      return controller.pendingLoad ?? undefined;
+    };
+    controller.add(write({ temp_comfort_set: 22.5 }));
+    if (leaveAt === 0) void controller.leave();
+    await controller.settled();
+    expect(pauses.taken).toEqual(Array(50).fill(50));
+    expect(requests('deviceRequestWriting')).toBe(0);
+    expect(states.map((state) => state.error)).toEqual(states.map(() => null));
+    expect(controller.state.isLoading).toBe(false);
+    expect(warnedFailures()).toEqual([new CloudError(FenkErrorCode.PENDING_UPDATE)]);
+    expect(register(controller.state, 'temp_comfort_set').value).toBe(21);
   });
 });
 
