@@ -539,7 +539,7 @@ describe('a device the user left', () => {
 
 describe('a write whose device the user left', () => {
   it.each([
-    ['during its read-back pause, whose read then fails', 'deviceGetBufferReading', 'pause'],
+    ['during its read-back pause, whose read would fail', 'deviceGetBufferReading', 'pause'],
     ['while it waited for its turn, and the cloud then refuses it', 'deviceRequestWriting', 'queued'],
   ] as const)('left %s keeps no failure, and still sends what was confirmed', async (_case, refused, when) => {
     const { controller, states, pauses, store } = await loaded();
@@ -562,7 +562,9 @@ describe('a write whose device the user left', () => {
     expect(requests('deviceRequestWriting')).toBe(1);
     expect(states.at(-1)?.isLoading).toBe(false);
     expect(states.map((state) => state.error)).toEqual(states.map(() => null));
-    expect(consoleLines()).toContainEqual(expect.stringContaining('CloudError: FENK SERVER Error: 1203\n    at '));
+    if (when === 'queued') expect(consoleLines()).toContainEqual(expect.stringContaining('CloudError: FENK SERVER Error: 1203\n    at '));
+    // Left during the pause, the write reads nothing back: nobody is there to see it.
+    else expect(requests('deviceGetBufferReading')).toBe(0);
   });
 });
 

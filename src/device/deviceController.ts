@@ -444,15 +444,18 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
       await client.deviceRequestWriting(event.mode, owner.session, device, lists.items, lists.values, lists.masks, lists.bitData, lists.endianess);
       console.log(WRITTEN_LINE);
       this.#wentOutNow(event);
-      // Nobody is left to see the read-back, and the link it would need is ending: the next
-      // opening reads the values anew.
-      if (left()) {
-        this.emit(this.freshState());
-        return;
-      }
       for (let retries = 0; ; retries += 1) {
+        // Once the device is left, nobody is there to see the read-back, and the link it would
+        // need is ending (it may even carry another device's calls by then): the write ends
+        // here, and the next opening reads the values anew.
+        if (left()) {
+          this.emit(this.freshState());
+          return;
+        }
         await this.#pause(READ_BACK_PAUSE_MS);
+        if (left()) continue;
         const read = await client.deviceGetBufferReading(event.mode, owner.session, device);
+        if (left()) continue;
         if (this.#readBackMatches(checks, read) || retries >= READ_BACK_RETRIES) {
           console.log(WRITE_DONE_LINE);
           device.setRegistersMap(null, read);
