@@ -298,6 +298,8 @@ describe('submitting', () => {
     await fillRegistration();
     await type('serialNumber', 'CL10\u200b-26-000342\u00ad');
     expect(textOf('serialNumber')).toBe('CL10-26-000342');
+    await type('registrationCode', '\u2060QRV-2WDN\u200b');
+    expect(textOf('registrationCode')).toBe('QRV-2WDN');
     // Part of a MAC address copied from an e-mail, with a zero-width space and a soft hyphen, pasted in the middle.
     const mail = document.createElement('input');
     mail.value = '\u200b128B\u00ad';
@@ -317,7 +319,7 @@ describe('submitting', () => {
     await userEvent.keyboard('{Backspace}');
     await userEvent.click(page.getByRole('button', { name: 'Submit' }));
     await expect.element(page.getByText('Device succesfully registered')).toBeVisible();
-    expect(register.mock.calls.map((call) => call.slice(1, 3))).toEqual([['A4CF128B3E04', 'CL10-26-000342']]);
+    expect(register.mock.calls.map((call) => call.slice(1, 4))).toEqual([['A4CF128B3E04', 'CL10-26-000342', 'QRV-2WDN']]);
   });
 
   it.each<[string, JsonObject[], string | null]>([

@@ -29,7 +29,7 @@ import {
   fieldCaption,
   fieldLabel,
   formFieldNames,
-  holdsCode,
+  showsOnlyCode,
   initialProductIndex,
   initialText,
   isReadOnly,
@@ -419,7 +419,7 @@ function FormFieldView({ state, field, strings }: { state: DeviceFormPageState; 
     );
   }
   return (
-    <div className="device-form-field" data-field={name} onInputCapture={holdsCode(name) ? keepCodeShown : undefined}>
+    <div className="device-form-field" data-field={name} onInputCapture={showsOnlyCode(name) ? keepCodeShown : undefined}>
       {input}
       {caption !== null && <p className="device-form-caption">{caption}</p>}
       <p className="device-form-message" role={message === null ? undefined : 'alert'}>

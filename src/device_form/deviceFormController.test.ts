@@ -113,8 +113,8 @@ describe('a registration', () => {
     [
       'with codes holding characters no field shows sends the codes as shown',
       { products: [] },
-      { serialNumber: 'CL10\u200b-26-000342\u00ad', macAddress: '\ufeffA4CF12\u200b8B3E04\n', registrationCode: STOCK.code, description: 'Hall' },
-      { mac: STOCK.mac, product_serial: STOCK.serial },
+      { serialNumber: 'CL10\u200b-26-000342\u00ad', macAddress: '\ufeffA4CF12\u200b8B3E04\n', registrationCode: `\u2060${STOCK.code}\u200b`, description: 'Hall' },
+      { mac: STOCK.mac, product_serial: STOCK.serial, reg_code: STOCK.code },
     ],
     [
       'of the fan-coil brand sends dashes as the serial and an empty place',

@@ -5,7 +5,7 @@ import type { CloudClient } from '../cloud/cloudClient';
 import { Controller } from '../platform/controller';
 import { DeviceFormState } from './deviceFormState';
 import { RegisterDeviceRequested, UpdateDeviceRequested, type DeviceFormEvent } from './deviceFormEvents';
-import { codeText } from './deviceFormFields';
+import { codeText, shownText } from './deviceFormFields';
 
 /** The two calls the form makes. */
 export type DeviceFormCloud = Pick<CloudClient, 'deviceRegister' | 'deviceUpdate'>;
@@ -43,13 +43,15 @@ export class DeviceFormController extends Controller<DeviceFormEvent, DeviceForm
     // The codes as a field shows them, however they were filled.
     const mac = event.macAddress === null ? null : codeText(event.macAddress);
     const serial = event.serialNumber === null ? null : codeText(event.serialNumber);
+    // The registration code keeps its blanks: a blank one is text the cloud refuses.
+    const code = event.registrationCode === null ? null : shownText(event.registrationCode);
     console.log(`Registering a device for ${event.session.email}: MAC ${mac}, serial ${serial}, article ${event.articleModel}`);
     // The device's name is its description.
     await this.#cloud().deviceRegister(
       event.session,
       mac,
       serial,
-      event.registrationCode,
+      code,
       event.articleModel,
       event.description,
       event.description,

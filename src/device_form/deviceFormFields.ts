@@ -128,6 +128,14 @@ export function holdsCode(name: FormFieldName): boolean {
   return name === 'serialNumber' || name === 'macAddress';
 }
 
+/**
+ * The fields whose text is a code the cloud compares as it is sent: the scanned codes and the
+ * registration code, which is typed or pasted. What they do not show is taken out of them.
+ */
+export function showsOnlyCode(name: FormFieldName): boolean {
+  return holdsCode(name) || name === 'registrationCode';
+}
+
 export function isReadOnly(name: FormFieldName, modifying: boolean): boolean {
   return modifying && !EDITABLE_WHEN_MODIFYING.has(name);
 }
