@@ -76,6 +76,10 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Many tests talk to the simulators over real HTTP and sockets, a fake clock run in
+          // steps beside them; on a busy machine that takes longer than Vitest's default bounds.
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
           include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
           benchmark: { include: ['bench/**/*.bench.ts'] },

@@ -86,7 +86,9 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * Runs the fake clock in steps of 10 ms until the work settles, each step a turn of the event
- * loop for the real HTTP exchanges; a slow machine gets ten seconds more of turns alone.
+ * loop for the real HTTP exchanges. Those steps take microseconds: on a busy machine they can
+ * all pass while one exchange is still on its way. The work then gets ten seconds more, the
+ * fake clock kept at the real clock's pace, so the pauses that follow the exchange still pass.
  */
 async function settle<T>(work: Promise<T>): Promise<T> {
   const box: { done?: { value: T } | { error: unknown } } = {};
@@ -99,7 +101,12 @@ async function settle<T>(work: Promise<T>): Promise<T> {
     await nextTurn();
   }
   const until = Date.now() + 10_000;
-  while (box.done === undefined && Date.now() < until) await nextTurn();
+  for (let last = Date.now(); box.done === undefined && Date.now() < until; ) {
+    await nextTurn();
+    const now = Date.now();
+    if (now > last) await vi.advanceTimersByTimeAsync(now - last);
+    last = now;
+  }
   if (box.done === undefined) throw new Error('the work did not settle');
   if ('error' in box.done) throw box.done.error;
   return box.done.value;
@@ -708,6 +715,10 @@ describe('the module link as the user comes and goes', () => {
     }],
   ])('a write the user confirmed goes out to the module before the link ends (%s)', async (_case, meanwhile) => {
     const { controller, device, module } = await opened();
+    // The refresh's load asks the module alone, so it ends by the fake clock as the write waits:
+    // the names and the map it would ask the cloud for are those it has.
+    vi.spyOn(fixture.client, 'translateRegKeyList').mockResolvedValue(undefined);
+    vi.spyOn(fixture.client, 'deviceGetRegistersMap').mockResolvedValue(null);
     const states = statesOf(device);
     const before = module.appliance.read([21]);
     expect(before).not.toEqual([225]);
