@@ -325,6 +325,18 @@ describe('background loads', () => {
   });
 });
 
+/** Opens the device again on a new room temperature: a loading state, then the new value, no error in either. */
+async function expectCleanReopening(controller: DeviceController, states: DeviceState[]): Promise<void> {
+  states.length = 0;
+  appliance.setValue('temp_room_get', 21.5);
+  await run(controller, new LoadRegisters(wifi, true));
+  expect(states.map((state) => [state.isLoading, state.error])).toEqual([
+    [true, null],
+    [false, null],
+  ]);
+  expect(register(controller.state, 'temp_room_get').value).toBe(21.5);
+}
+
 describe('a device the user left', () => {
   it('drops the outcome of its load under way and runs none asked before; its next opening starts clean', async () => {
     const { controller, states, store } = harness();
@@ -344,14 +356,7 @@ describe('a device the user left', () => {
     ]);
     expect(requests('deviceGetBufferReading')).toBe(1);
 
-    states.length = 0;
-    appliance.setValue('temp_room_get', 21.5);
-    await run(controller, new LoadRegisters(wifi, true));
-    expect(states.map((state) => [state.isLoading, state.error])).toEqual([
-      [true, null],
-      [false, null],
-    ]);
-    expect(register(controller.state, 'temp_room_get').value).toBe(21.5);
+    await expectCleanReopening(controller, states);
   });
 
   it.each([
@@ -395,14 +400,7 @@ describe('a device the user left', () => {
     expect(states.map((state) => [state.isLoading, state.error])).toEqual([[false, null]]);
     expect(states[0].data).toBe(kept.data);
 
-    states.length = 0;
-    appliance.setValue('temp_room_get', 21.5);
-    await run(controller, new LoadRegisters(wifi, true));
-    expect(states.map((state) => [state.isLoading, state.error])).toEqual([
-      [true, null],
-      [false, null],
-    ]);
-    expect(register(controller.state, 'temp_room_get').value).toBe(21.5);
+    await expectCleanReopening(controller, states);
   });
 
   it('drops a background result that waited behind an opening when the user left, so a quick re-opening shows only its own values', async () => {
