@@ -305,9 +305,9 @@ describe('the module link', () => {
   });
 });
 
-/** A small generator of numbers from a seed, so a failing sequence can be run again. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
+/** A small generator of numbers that draws the same ones from the same start, so a failing sequence can be run again. */
+function numbersFrom(start: number): () => number {
+  let state = start >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
     let t = state;
@@ -333,18 +333,18 @@ const WEIGHTS: readonly [Step, number][] = [
 ];
 
 /**
- * Plays one seeded sequence of what the list does with the link, the connects settling in an
- * order of the seed's, and gives every rule it saw broken.
+ * Plays sequence number `run` of what the list does with the link, the connects settling in an
+ * order the run draws, and gives every rule it saw broken.
  */
-async function play(seed: number): Promise<string[]> {
-  const random = seeded(seed);
+async function play(run: number): Promise<string[]> {
+  const random = numbersFrom(run);
   /** The writes each user confirmed since it last left. */
   const writesOf = new Map<User, Promise<unknown>[]>();
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const fixture = makeFixture((user) => Promise.all(writesOf.get(user) ?? []));
   const { link, a, b } = fixture;
   writesOf.set(a, []).set(b, []);
-  // Half the connects wait for a step that lets them through, so they settle in the seed's order.
+  // Half the connects wait for a step that lets them through, so they settle in an order the run draws.
   fixture.gated = () => random() < 0.5;
   const broken: string[] = [];
   const work: Promise<unknown>[] = [];
@@ -465,7 +465,7 @@ async function play(seed: number): Promise<string[]> {
   for (const [user, values] of confirmed) {
     for (const value of values) if (!user.written.includes(value)) broken.push(`the write ${value} of ${user.name} never reached its module`);
   }
-  if (closed) return broken.length > 0 ? [`seed ${seed} (${steps.join(', ')}):`, ...broken] : [];
+  if (closed) return broken.length > 0 ? [`run ${run} (${steps.join(', ')}):`, ...broken] : [];
   // The device opened last, when it is still open and the list is not paused, shows its own values over its own module.
   if (opened !== null && !pausedSinceCall) {
     const user: User = opened;
@@ -483,11 +483,11 @@ async function play(seed: number): Promise<string[]> {
   }
   await settled(link.close());
   if (linkedModules(fixture).length > 0 || fixture.client.bleSession !== null) broken.push('the last close left a link');
-  return broken.length > 0 ? [`seed ${seed} (${steps.join(', ')}):`, ...broken] : [];
+  return broken.length > 0 ? [`run ${run} (${steps.join(', ')}):`, ...broken] : [];
 }
 
-it('keeps its rules under a few hundred seeded sequences of openings, leaves, pauses, closes and scans', async () => {
+it('keeps its rules under a few hundred drawn sequences of openings, leaves, pauses, closes and scans', async () => {
   const broken: string[] = [];
-  for (let seed = 1; seed <= 400; seed += 1) broken.push(...(await play(seed)));
+  for (let run = 1; run <= 400; run += 1) broken.push(...(await play(run)));
   expect(broken).toEqual([]);
 }, 120_000);
