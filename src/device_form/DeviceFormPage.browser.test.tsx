@@ -300,7 +300,7 @@ describe('submitting', () => {
     expect(textOf('serialNumber')).toBe('CL10-26-000342');
     await type('registrationCode', '\u2060QRV-2WDN\u200b');
     expect(textOf('registrationCode')).toBe('QRV-2WDN');
-    // Part of a MAC address copied from an e-mail, with a zero-width space and a soft hyphen, pasted in the middle.
+    // Some digits of a MAC address copied from an e-mail, with a zero-width space and a soft hyphen, pasted in the middle.
     const mail = document.createElement('input');
     mail.value = '\u200b128B\u00ad';
     document.body.append(mail);

@@ -1,4 +1,4 @@
-// The one owner of the devices list's module link. It holds every piece of the link's state
+// The one owner of the devices list's module link. It holds all of the link's state
 // (the link held, the links still ending, the users that left, the pause and the close) and
 // makes every change of it in one of its own steps, each of which runs to its end without
 // waiting. Whatever has to wait (an opening behind a link still ending, a pause or a close
