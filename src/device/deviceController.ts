@@ -112,10 +112,11 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
   #leaves = 0;
   /** The count of leaves when each load or write was asked. */
   readonly #asked = new WeakMap<LoadRegisters | WriteRegisters, number>();
-  /** The writes asked and not yet gone out, each with what tells that it has (or never will). */
-  readonly #writesOut = new Map<WriteRegisters, () => void>();
-  /** The promise of each write asked, settled once it has gone out, failed, or been dropped. */
-  readonly #wentOut = new WeakMap<WriteRegisters, Promise<void>>();
+  /**
+   * The writes asked and not yet gone out, each with what settles once it has gone out, failed
+   * or been dropped, and what settles that.
+   */
+  readonly #writesOut = new Map<WriteRegisters, { readonly done: Promise<void>; readonly tell: () => void }>();
   /** The write being handled, whose going out a close does not cut short. */
   #writing: WriteRegisters | null = null;
 
@@ -147,7 +148,9 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
     if (this.isClosed) return;
     if (event instanceof LoadRegisters || event instanceof WriteRegisters) this.#asked.set(event, this.#leaves);
     if (event instanceof WriteRegisters) {
-      this.#wentOut.set(event, new Promise<void>((resolve) => this.#writesOut.set(event, resolve)));
+      let tell = (): void => undefined;
+      const done = new Promise<void>((resolve) => (tell = resolve));
+      this.#writesOut.set(event, { done, tell });
     }
     super.add(event);
   }
@@ -170,12 +173,12 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
 
   /** Settles once every write asked until now has gone out, failed, or been dropped by a close. */
   writesGoneOut(): Promise<void> {
-    return Promise.all([...this.#writesOut.keys()].map((write) => this.#wentOut.get(write))).then(() => undefined);
+    return Promise.all([...this.#writesOut.values()].map((write) => write.done)).then(() => undefined);
   }
 
   /** Tells whoever waits for the write that it has gone out, or never will. */
   #wentOutNow(write: WriteRegisters): void {
-    this.#writesOut.get(write)?.();
+    this.#writesOut.get(write)?.tell();
     this.#writesOut.delete(write);
   }
 
@@ -444,18 +447,11 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
       await client.deviceRequestWriting(event.mode, owner.session, device, lists.items, lists.values, lists.masks, lists.bitData, lists.endianess);
       console.log(WRITTEN_LINE);
       this.#wentOutNow(event);
-      for (let retries = 0; ; retries += 1) {
-        // Once the device is left, nobody is there to see the read-back, and the link it would
-        // need is ending (it may even carry another device's calls by then): the write ends
-        // here, and the next opening reads the values anew.
-        if (left()) {
-          this.emit(this.freshState());
-          return;
-        }
+      for (let retries = 0; !left(); retries += 1) {
         await this.#pause(READ_BACK_PAUSE_MS);
-        if (left()) continue;
+        if (left()) break;
         const read = await client.deviceGetBufferReading(event.mode, owner.session, device);
-        if (left()) continue;
+        if (left()) break;
         if (this.#readBackMatches(checks, read) || retries >= READ_BACK_RETRIES) {
           console.log(WRITE_DONE_LINE);
           device.setRegistersMap(null, read);
@@ -464,6 +460,10 @@ export class DeviceController extends Controller<DeviceEvent, DeviceState> {
         }
         console.log(READ_AGAIN_LINE);
       }
+      // The device was left: nobody is there to see the read-back, and the link it would need
+      // is ending (it may even carry another device's calls by then). The next opening reads
+      // the values anew.
+      this.emit(this.freshState());
     } catch (error) {
       console.log(error instanceof Error ? (error.stack ?? String(error)) : String(error));
       failed(error);

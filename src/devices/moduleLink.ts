@@ -41,7 +41,7 @@ interface Link<User> {
   readonly writes: Promise<unknown>[];
 }
 
-export function closedWhileConnecting(): CloudError {
+function closedWhileConnecting(): CloudError {
   return new CloudError(FenkErrorCode.BLE_ERROR, 'the module session was closed while it connected');
 }
 
